@@ -1,0 +1,3 @@
+export function isLoopbackHost(hostname: string): boolean;
+export function checkAddress(settingName: string, value: string): string | null;
+export function needsCleartext(value: string): boolean;

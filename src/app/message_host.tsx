@@ -1,0 +1,80 @@
+// Puts titled and snack-bar messages on screen through react-native-toast-message.
+import { useEffect } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import Toast, { type ToastConfig } from 'react-native-toast-message';
+
+import { messages } from '../platform/messages';
+import { Kcolor } from '../utils/colors';
+
+const TITLED_MS = 3000;
+const SNACK_MS = 4000;
+
+const config: ToastConfig = {
+  titled: ({ text1, text2 }) => (
+    <View style={styles.titled} testID="titled-message" accessibilityRole="alert">
+      <Text style={styles.title}>{text1}</Text>
+      <Text style={styles.text}>{text2}</Text>
+    </View>
+  ),
+  snack: ({ text1, props }) => {
+    const light = (props as { tone?: string } | undefined)?.tone === 'light';
+    return (
+      <View style={[styles.snack, light && styles.snackLight]} testID="snack-message" accessibilityRole="alert">
+        <Text style={[styles.snackText, light && styles.snackTextLight]}>{text1}</Text>
+      </View>
+    );
+  },
+};
+
+export function MessageHost() {
+  useEffect(() => {
+    messages.setPresenter({
+      show(message) {
+        if (message.kind === 'titled') {
+          Toast.show({
+            type: 'titled',
+            text1: message.title,
+            text2: message.text,
+            position: 'top',
+            visibilityTime: TITLED_MS,
+            onHide: () => messages.markHidden(),
+          });
+        } else {
+          Toast.show({
+            type: 'snack',
+            text1: message.text,
+            position: 'bottom',
+            visibilityTime: SNACK_MS,
+            props: { tone: message.tone },
+            onHide: () => messages.markHidden(),
+          });
+        }
+      },
+      hide: () => Toast.hide(),
+    });
+    return () => messages.setPresenter(null);
+  }, []);
+  return <Toast config={config} />;
+}
+
+const styles = StyleSheet.create({
+  titled: {
+    width: '92%',
+    borderRadius: 12,
+    paddingVertical: 10,
+    paddingHorizontal: 16,
+    backgroundColor: 'rgba(40, 40, 40, 0.92)',
+  },
+  title: { color: '#FFFFFF', fontWeight: 'bold', fontSize: 15 },
+  text: { color: '#FFFFFF', fontSize: 14, marginTop: 2 },
+  snack: {
+    width: '92%',
+    borderRadius: 6,
+    paddingVertical: 14,
+    paddingHorizontal: 16,
+    backgroundColor: '#323232',
+  },
+  snackLight: { backgroundColor: Kcolor.white },
+  snackText: { color: '#FFFFFF', fontSize: 14 },
+  snackTextLight: { color: Kcolor.black },
+});

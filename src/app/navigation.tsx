@@ -1,0 +1,82 @@
+// The navigation service. There are no named routes: a screen change hands a screen
+// element to the service, which keeps it under a key in one generic stack route.
+import { CommonActions, createNavigationContainerRef, StackActions } from '@react-navigation/native';
+import {
+  createStackNavigator,
+  type StackCardInterpolationProps,
+  type StackNavigationOptions,
+} from '@react-navigation/stack';
+import { Platform } from 'react-native';
+import type { ReactElement } from 'react';
+
+import { messages } from '../platform/messages';
+
+export type Transition = { kind: 'zoom' | 'default'; durationMs?: number };
+
+type Page = { element: ReactElement; options: StackNavigationOptions };
+type Params = { page: { pageId: string } };
+
+const pages = new Map<string, Page>();
+let nextId = 0;
+
+export const navigationRef = createNavigationContainerRef<Params>();
+export const Stack = createStackNavigator<Params>();
+
+function zoom({ current }: StackCardInterpolationProps) {
+  return {
+    cardStyle: {
+      opacity: current.progress,
+      transform: [{ scale: current.progress.interpolate({ inputRange: [0, 1], outputRange: [0.85, 1] }) }],
+    },
+  };
+}
+
+export function optionsFor(transition: Transition | undefined): StackNavigationOptions {
+  if (!transition || transition.kind === 'default') return {};
+  const duration = transition.durationMs ?? 300;
+  const spec = { animation: 'timing' as const, config: { duration } };
+  return {
+    cardStyleInterpolator: zoom,
+    transitionSpec: { open: spec, close: spec },
+    gestureEnabled: Platform.OS === 'ios',
+  };
+}
+
+function register(element: ReactElement, transition?: Transition): string {
+  const pageId = `p${nextId++}`;
+  pages.set(pageId, { element, options: optionsFor(transition) });
+  return pageId;
+}
+
+/** The page shown first, before the navigator is ready. */
+export function initialPage(element: ReactElement): { pageId: string } {
+  return { pageId: register(element) };
+}
+
+export function pageFor(pageId: string): Page | undefined {
+  return pages.get(pageId);
+}
+
+export function releasePage(pageId: string): void {
+  pages.delete(pageId);
+}
+
+export const navigation = {
+  push(element: ReactElement, transition?: Transition): void {
+    const pageId = register(element, transition);
+    navigationRef.dispatch(StackActions.push('page', { pageId }));
+  },
+  /** The whole route stack replaced by one screen. */
+  replaceAll(element: ReactElement): void {
+    const pageId = register(element);
+    navigationRef.dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'page', params: { pageId } }] }));
+  },
+  canGoBack(): boolean {
+    return navigationRef.isReady() && navigationRef.canGoBack();
+  },
+  /** Go back one step: a showing message closes first, else the top route is popped. */
+  back(): void {
+    if (messages.hideIfShowing()) return;
+    if (navigation.canGoBack()) navigationRef.goBack();
+  },
+};

@@ -1,0 +1,128 @@
+// The entry: start-up in its fixed order, then the root of the screen tree.
+import { NavigationContainer } from '@react-navigation/native';
+import { registerRootComponent } from 'expo';
+import { useEffect, useState, type ReactElement } from 'react';
+import { Platform, StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AdLayerHost, initializeUnityAds } from './ads/ads';
+import { settings } from './config/settings';
+import { MessageHost } from './app/message_host';
+import { initialPage, navigationRef, pageFor, releasePage, Stack } from './app/navigation';
+import { SplashScreen } from './app/splash/splash_screen';
+import { MelborController } from './controller/melbor_controller';
+import { registry } from './controller/registry';
+import { CountProviderRoot } from './provider/count_provider';
+import { readAndroidInfo, setAndroidInfo, type AndroidInfo } from './platform/device_info';
+import { log } from './platform/log';
+import { appTheme, locale } from './utils/theme';
+
+export type StartupSteps = {
+  initializeUnityAds: () => void | Promise<void>;
+  readAndroidInfo: () => Promise<AndroidInfo | null>;
+  startScreenTree: () => void;
+};
+
+let openWindow: (() => void) | null = null;
+let windowOpened = false;
+
+/** Holds the window closed until `main` has done its steps, so the native side finds a component at once. */
+function StartGate() {
+  const [open, setOpen] = useState(windowOpened);
+  useEffect(() => {
+    openWindow = () => setOpen(true);
+    if (windowOpened) setOpen(true);
+    return () => {
+      openWindow = null;
+    };
+  }, []);
+  return open ? <MyApp /> : null;
+}
+
+const defaultSteps: StartupSteps = {
+  initializeUnityAds,
+  readAndroidInfo,
+  startScreenTree: () => {
+    windowOpened = true;
+    openWindow?.();
+  },
+};
+
+function fallbackAndroidInfo(): AndroidInfo | null {
+  return Platform.OS === 'android' ? { sdkInt: Number(Platform.Version) } : null;
+}
+
+/** Start-up, each step waited for before the next. A throwing step is logged and start-up goes on. */
+export async function main(steps: StartupSteps = defaultSteps): Promise<void> {
+  // 1. The platform binding: the root component is registered at once.
+  if (steps === defaultSteps) registerRootComponent(StartGate);
+
+  // 2. The ad SDK; only the call is waited for, its outcome arrives later.
+  try {
+    await steps.initializeUnityAds();
+  } catch (error) {
+    log.console(`Unity Ads initialisation threw: ${String(error)}`);
+  }
+
+  // 3. The device description, read once.
+  let info: AndroidInfo | null;
+  try {
+    info = await steps.readAndroidInfo();
+  } catch (error) {
+    log.console(`Device description failed: ${String(error)}`);
+    info = fallbackAndroidInfo();
+  }
+  setAndroidInfo(info);
+
+  // 4. The one shared controller.
+  if (!registry.has(MelborController)) registry.put(MelborController, new MelborController());
+
+  // 5. The screen tree.
+  steps.startScreenTree();
+}
+
+function PageHost({ route }: { route: { params: { pageId: string } } }) {
+  const { pageId } = route.params;
+  useEffect(() => () => releasePage(pageId), [pageId]);
+  return pageFor(pageId)?.element ?? null;
+}
+
+const first = initialPage(<SplashScreen />);
+
+if (Platform.OS === 'web' && typeof document !== 'undefined') {
+  document.documentElement.lang = locale.tag;
+}
+
+/** The root of the screen tree: the shared state above every screen, the navigator, messages and ad layers. */
+export function MyApp({ firstScreen }: { firstScreen?: ReactElement } = {}) {
+  const [start] = useState(() => (firstScreen ? initialPage(firstScreen) : first));
+  return (
+    <GestureHandlerRootView style={styles.fill}>
+      <SafeAreaProvider>
+        <CountProviderRoot>
+          <PaperProvider theme={appTheme}>
+            <NavigationContainer
+              ref={navigationRef}
+              documentTitle={{ formatter: () => settings.appName }}
+            >
+              <Stack.Navigator screenOptions={{ headerShown: false, title: settings.appName }}>
+                <Stack.Screen
+                  name="page"
+                  component={PageHost}
+                  initialParams={start}
+                  options={({ route }) => pageFor(route.params.pageId)?.options ?? {}}
+                />
+              </Stack.Navigator>
+            </NavigationContainer>
+          </PaperProvider>
+          <AdLayerHost />
+          <MessageHost />
+        </CountProviderRoot>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -1,0 +1,85 @@
+import { createContext, createElement, useContext, useRef, useSyncExternalStore, type ReactNode } from 'react';
+
+type Listener = () => void;
+
+/**
+ * The shared screen state of the waiting layers. Every setter stores and then notifies,
+ * also when the value is unchanged, so subscribed screens always rebuild.
+ */
+export class CountProvider {
+  progress = 0;
+  dialogVisible = false;
+  adsLoading = false;
+
+  private listeners: Listener[] = [];
+  private version = 0;
+
+  isAdsLoading(value: boolean): void {
+    this.adsLoading = value;
+    this.notifyListeners();
+  }
+
+  isDialogvisible(value: boolean): void {
+    this.dialogVisible = value;
+    this.notifyListeners();
+  }
+
+  downloadProgress(value: number): void {
+    this.progress = value;
+    this.notifyListeners();
+  }
+
+  isPackExist(): void {
+    this.notifyListeners();
+  }
+
+  addListener = (listener: Listener): (() => void) => {
+    this.listeners.push(listener);
+    return () => {
+      this.listeners = this.listeners.filter((l) => l !== listener);
+    };
+  };
+
+  /** Changes on every notification, so a subscriber sees each one. */
+  getVersion = (): number => this.version;
+
+  private notifyListeners(): void {
+    this.version += 1;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+type Holder = { get(): CountProvider };
+
+const CountContext = createContext<Holder | null>(null);
+
+/** Provides one CountProvider, made on its first lookup, to the whole tree below. */
+export function CountProviderRoot({ children, create }: { children: ReactNode; create?: () => CountProvider }) {
+  const holder = useRef<Holder | null>(null);
+  if (holder.current === null) {
+    let instance: CountProvider | null = null;
+    const make = create ?? (() => new CountProvider());
+    holder.current = {
+      get: () => (instance ??= make()),
+    };
+  }
+  return createElement(CountContext.Provider, { value: holder.current }, children);
+}
+
+function useHolder(): Holder {
+  const holder = useContext(CountContext);
+  if (holder === null) throw new Error('CountProvider looked up outside CountProviderRoot');
+  return holder;
+}
+
+/** Subscribed lookup: the caller re-renders on every notification. */
+export function useCountProvider(): CountProvider {
+  const provider = useHolder().get();
+  useSyncExternalStore(provider.addListener, provider.getVersion, provider.getVersion);
+  return provider;
+}
+
+/** Unsubscribed lookup, for event handlers that call the setters. */
+export function useCountProviderUnsubscribed(): CountProvider {
+  return useHolder().get();
+}
