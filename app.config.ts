@@ -36,7 +36,7 @@ const config: ExpoConfig = {
     output: 'single',
     favicon: './assets/logo.png',
   },
-  plugins: [['./config/with_android_storage', { allowCleartext: usesLocalHttp }]],
+  plugins: ['expo-status-bar', 'expo-image', 'expo-asset', ['./config/with_android_storage', { allowCleartext: usesLocalHttp }]],
 };
 
 export default config;

@@ -8,7 +8,10 @@ import { log } from '../platform/log';
 import { messages } from '../platform/messages';
 import { decodeBody } from './charset';
 
-export const modBaseUrl = settings.modBaseUrl;
+/** The catalogue base address: scheme, host and "/ModKelvaniDorvanaCar", no trailing slash. */
+export function modBaseUrl(): string {
+  return settings.modBaseUrl;
+}
 
 export const PAGE_SIZE = 30;
 const DEFAULT_NATIVE_POSITION = 5;
@@ -26,15 +29,15 @@ export function resetHomeNativePosition(): void {
 }
 
 export function imageUrl(images: string | undefined): string {
-  return `${modBaseUrl}/images/${images === undefined ? 'null' : images}`;
+  return `${modBaseUrl()}/images/${images === undefined ? 'null' : images}`;
 }
 
 export function liveryUrl(piece: string): string {
-  return `${modBaseUrl}/livery/${piece}`;
+  return `${modBaseUrl()}/livery/${piece}`;
 }
 
 export function fileUrl(item: string): string {
-  return `${modBaseUrl}/file/${item}`;
+  return `${modBaseUrl()}/file/${item}`;
 }
 
 function parseReply(reply: HttpReply): unknown {
@@ -76,7 +79,7 @@ export class Repository {
 
   async fetchSubCategories(from: number): Promise<KelvaniDataModel[]> {
     const entries: KelvaniDataModel[] = [];
-    const url = `${modBaseUrl}/subCategory.php?type=mobil&pack=0&to=${PAGE_SIZE}&from=${from}`;
+    const url = `${modBaseUrl()}/subCategory.php?type=mobil&pack=0&to=${PAGE_SIZE}&from=${from}`;
     try {
       const reply = await request('POST', url);
       const decoded = parseReply(reply);
@@ -99,7 +102,7 @@ export class Repository {
 
   async seenCount(id: string | undefined): Promise<void> {
     try {
-      await request('GET', `${modBaseUrl}/seensCount.php?id=${idQuery(id)}`);
+      await request('GET', `${modBaseUrl()}/seensCount.php?id=${idQuery(id)}`);
     } catch {
       log.console('downloadCount error...');
     }
@@ -107,7 +110,7 @@ export class Repository {
 
   async downloadCount(id: string | undefined): Promise<void> {
     try {
-      await request('GET', `${modBaseUrl}/downloadCount.php?id=${idQuery(id)}`);
+      await request('GET', `${modBaseUrl()}/downloadCount.php?id=${idQuery(id)}`);
     } catch {
       // Reports are best effort.
     }

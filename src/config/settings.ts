@@ -77,3 +77,10 @@ export const settings = {
 };
 
 export type Settings = typeof settings;
+
+const initial = { ...settings };
+
+/** For tests: point the app at a local server or change a test-ad setting; `null` restores all. */
+export function overrideSettings(changes: Partial<Settings> | null): void {
+  Object.assign(settings, changes ?? initial);
+}
