@@ -1,9 +1,9 @@
-import { act, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { MelborController } from '../controller/melbor_controller';
 import { renderWithApp } from '../test/render';
-import { CountProvider, useCountProvider } from './count_provider';
+import { CountProvider, CountProviderRoot, useCountProvider } from './count_provider';
 
 describe('CountProvider', () => {
   it('starts with progress 0 and both flags down', () => {
@@ -56,8 +56,14 @@ describe('CountProvider', () => {
 
   it('is made on the first lookup, not when the root is built', () => {
     const create = jest.fn(() => new CountProvider());
-    renderWithApp(<Text>no lookup</Text>, { provider: undefined });
+    function Looker() {
+      useCountProvider();
+      return <Text>looked up</Text>;
+    }
+    const { rerender } = render(<CountProviderRoot create={create}><Text>no lookup</Text></CountProviderRoot>);
     expect(create).not.toHaveBeenCalled();
+    rerender(<CountProviderRoot create={create}><Looker /><Looker /></CountProviderRoot>);
+    expect(create).toHaveBeenCalledTimes(1);
   });
 });
 
