@@ -17,6 +17,7 @@ import { registry } from './controller/registry';
 import { CountProviderRoot } from './provider/count_provider';
 import { readAndroidInfo, setAndroidInfo, type AndroidInfo } from './platform/device_info';
 import { log } from './platform/log';
+import { Observable, useObservable } from './utils/observable';
 import { appTheme, locale } from './utils/theme';
 
 export type StartupSteps = {
@@ -25,28 +26,18 @@ export type StartupSteps = {
   startScreenTree: () => void;
 };
 
-let openWindow: (() => void) | null = null;
-let windowOpened = false;
+const windowOpen = new Observable(false);
 
 /** Holds the window closed until `main` has done its steps, so the native side finds a component at once. */
 function StartGate() {
-  const [open, setOpen] = useState(windowOpened);
-  useEffect(() => {
-    openWindow = () => setOpen(true);
-    if (windowOpened) setOpen(true);
-    return () => {
-      openWindow = null;
-    };
-  }, []);
-  return open ? <MyApp /> : null;
+  return useObservable(windowOpen) ? <MyApp /> : null;
 }
 
 const defaultSteps: StartupSteps = {
   initializeUnityAds,
   readAndroidInfo,
   startScreenTree: () => {
-    windowOpened = true;
-    openWindow?.();
+    windowOpen.value = true;
   },
 };
 

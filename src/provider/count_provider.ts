@@ -1,4 +1,4 @@
-import { createContext, createElement, useContext, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, createElement, useContext, useState, useSyncExternalStore, type ReactNode } from 'react';
 
 type Listener = () => void;
 
@@ -54,16 +54,15 @@ type Holder = { get(): CountProvider };
 const CountContext = createContext<Holder | null>(null);
 
 /** Provides one CountProvider, made on its first lookup, to the whole tree below. */
+function makeHolder(create?: () => CountProvider): Holder {
+  let instance: CountProvider | null = null;
+  const make = create ?? (() => new CountProvider());
+  return { get: () => (instance ??= make()) };
+}
+
 export function CountProviderRoot({ children, create }: { children: ReactNode; create?: () => CountProvider }) {
-  const holder = useRef<Holder | null>(null);
-  if (holder.current === null) {
-    let instance: CountProvider | null = null;
-    const make = create ?? (() => new CountProvider());
-    holder.current = {
-      get: () => (instance ??= make()),
-    };
-  }
-  return createElement(CountContext.Provider, { value: holder.current }, children);
+  const [holder] = useState(() => makeHolder(create));
+  return createElement(CountContext.Provider, { value: holder }, children);
 }
 
 function useHolder(): Holder {

@@ -3,7 +3,7 @@ import { messages, type Message } from '../platform/messages';
 
 /** Records console lines, developer-log entries and messages, in order, for one test. */
 export function recordDiagnostics() {
-  const lines: Array<{ channel: LogChannel; text: string }> = [];
+  const lines: { channel: LogChannel; text: string }[] = [];
   const shown: Message[] = [];
   let stopLog: () => void = () => {};
   let stopMessages: () => void = () => {};
