@@ -6,8 +6,8 @@ import { checkAddress } from './url_policy';
 const run = promisify(execFile);
 
 type Manifest = {
-  'uses-permission': Array<{ $: Record<string, string> }>;
-  application: Array<{ $: Record<string, string> }>;
+  'uses-permission': { $: Record<string, string> }[];
+  application: { $: Record<string, string> }[];
 };
 
 async function introspect(env: Record<string, string> = {}): Promise<{ name: string; manifest: Manifest }> {
