@@ -1,5 +1,6 @@
 // The entry: start-up in its fixed order, then the root of the screen tree.
 import { NavigationContainer } from '@react-navigation/native';
+import { TransitionPresets, type StackNavigationOptions } from '@react-navigation/stack';
 import { registerRootComponent } from 'expo';
 import { useEffect, useState, type ReactElement } from 'react';
 import { Platform, StyleSheet } from 'react-native';
@@ -98,7 +99,7 @@ export function MyApp({ firstScreen }: { firstScreen?: ReactElement } = {}) {
               ref={navigationRef}
               documentTitle={{ formatter: () => settings.appName }}
             >
-              <Stack.Navigator screenOptions={{ headerShown: false, title: settings.appName }}>
+              <Stack.Navigator screenOptions={screenOptions}>
                 <Stack.Screen
                   name="page"
                   component={PageHost}
@@ -115,5 +116,12 @@ export function MyApp({ firstScreen }: { firstScreen?: ReactElement } = {}) {
     </GestureHandlerRootView>
   );
 }
+
+// Android pages zoom in as the platform's own do; elsewhere the library default.
+const screenOptions: StackNavigationOptions = {
+  headerShown: false,
+  title: settings.appName,
+  ...(Platform.OS === 'android' ? TransitionPresets.ScaleFromCenterAndroid : {}),
+};
 
 const styles = StyleSheet.create({ fill: { flex: 1 } });
