@@ -1,7 +1,64 @@
-import type { ReactNode } from 'react';
-import { View } from 'react-native';
+import { useEffect, type ReactNode } from 'react';
+import { BackHandler, StyleSheet, Text, View } from 'react-native';
 
-/** The ads-loading layer over a screen's content (placeholder until the layer lands). */
+import { useCountProvider, useCountProviderUnsubscribed } from '../../provider/count_provider';
+import { Kcolor } from '../../utils/colors';
+import { Spinner } from './spinner';
+
+/** The screen's content with the "Data Loading..." layer over it while an interstitial runs. */
 export function CustomeLoader({ children }: { children: ReactNode }) {
-  return <View style={{ flex: 1 }}>{children}</View>;
+  const { adsLoading } = useCountProvider();
+  return (
+    <View style={styles.fill}>
+      {children}
+      {adsLoading ? <AdsLoadingLayer /> : null}
+    </View>
+  );
 }
+
+function AdsLoadingLayer() {
+  const provider = useCountProviderUnsubscribed();
+  useEffect(() => {
+    // Registered last, so it answers before the screen's own handlers.
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => provider.adsLoading);
+    return () => subscription.remove();
+  }, [provider]);
+  return (
+    <View
+      testID="ads-loading-layer"
+      style={styles.page}
+      accessibilityViewIsModal
+      onStartShouldSetResponder={() => true}
+    >
+      <View style={styles.box}>
+        <Spinner color={Kcolor.white} testID="ads-loading-spinner" />
+        <Text style={styles.text}>Data Loading...</Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  page: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    zIndex: 1000,
+    elevation: 1000,
+    backgroundColor: Kcolor.withOpacity(Kcolor.whiteValue, 0.2),
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  box: {
+    width: 130,
+    height: 130,
+    borderRadius: 8,
+    backgroundColor: Kcolor.black,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  text: { color: Kcolor.white },
+});
