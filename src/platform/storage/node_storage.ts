@@ -1,0 +1,131 @@
+// Storage over Node's file system and fetch, for tests: a temporary folder plays the
+// phone's shared storage, transfers stream real bytes into real files, and the
+// permission answers are scripted.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
+import { getFetch } from '../http';
+import { DownloadStatusError, type PermissionStatus, type StorageAccess } from './types';
+
+export const TEST_APP_ID = 'com.zededuvu.korvo.mod.kelvani';
+
+export type NodeStorage = StorageAccess & {
+  /** The folder that stands for storage/emulated/0. */
+  root: string;
+  /** Answers of the next permission requests, in order; once used up, the last repeats. */
+  answerPermission(...answers: PermissionStatus[]): void;
+  permissionRequests: number;
+  settingsOpened: number;
+};
+
+function drained(out: fs.WriteStream): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const done = () => {
+      out.off('drain', done);
+      out.off('error', fail);
+      resolve();
+    };
+    const fail = (error: Error) => {
+      out.off('drain', done);
+      reject(error);
+    };
+    out.on('drain', done);
+    out.on('error', fail);
+  });
+}
+
+function finished(out: fs.WriteStream): Promise<void> {
+  return new Promise((resolve) => {
+    if (out.closed) return resolve();
+    out.once('close', () => resolve());
+    out.end();
+  });
+}
+
+export function createNodeStorage(root: string): NodeStorage {
+  let answers: PermissionStatus[] = ['granted'];
+  let last: PermissionStatus = 'granted';
+
+  const nodeStorage: NodeStorage = {
+    root,
+    permissionRequests: 0,
+    settingsOpened: 0,
+
+    answerPermission(...next) {
+      answers = next;
+    },
+
+    async requestPermission() {
+      nodeStorage.permissionRequests += 1;
+      last = answers.shift() ?? last;
+      return last;
+    },
+
+    async openSettings() {
+      nodeStorage.settingsOpened += 1;
+    },
+
+    externalStorageDirectory: () => path.join(root, 'Android', 'data', TEST_APP_ID, 'files'),
+
+    modFolder: () => path.join(root, 'KELVANI', 'Mods'),
+
+    folderExists(p) {
+      try {
+        return fs.statSync(p).isDirectory();
+      } catch {
+        return false;
+      }
+    },
+
+    createFolder(p) {
+      fs.mkdirSync(p, { recursive: true });
+    },
+
+    fileExists(p) {
+      try {
+        return fs.statSync(p).isFile();
+      } catch {
+        return false;
+      }
+    },
+
+    async download(url, target, { onProgress, signal }) {
+      const response = await getFetch()(url, { signal, redirect: 'follow' });
+      if (!response.ok) {
+        await response.body?.cancel().catch(() => {});
+        throw new DownloadStatusError(response.status);
+      }
+      const announced = Number(response.headers.get('content-length') ?? NaN);
+      const total = Number.isFinite(announced) ? announced : -1;
+      const out = fs.createWriteStream(target, { flags: 'w' });
+      let failure: Error | null = null;
+      out.on('error', (error) => {
+        failure = error;
+      });
+      let received = 0;
+      try {
+        if (response.body) {
+          for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+            if (failure) throw failure;
+            received += chunk.byteLength;
+            // Wait for the disk when its buffer is full, so memory stays flat.
+            if (!out.write(chunk)) await drained(out);
+            onProgress(received, total);
+          }
+        }
+      } finally {
+        await finished(out);
+      }
+      if (failure) throw failure;
+    },
+
+    async move(from, to) {
+      await fs.promises.rename(from, to);
+    },
+
+    remove(p) {
+      fs.rmSync(p, { force: true });
+    },
+  };
+  return nodeStorage;
+}
