@@ -1,0 +1,49 @@
+// Runs the reference back end with its settings from the environment.
+import fs from 'node:fs';
+import path from 'node:path';
+import { startServer } from './server';
+
+const root = path.resolve(__dirname, '..');
+
+function fail(text: string): never {
+  process.stderr.write(text + '\n');
+  process.exit(2);
+}
+
+const host = process.env.HOST || '127.0.0.1';
+const portText = process.env.PORT || '8787';
+if (!/^\d{1,5}$/.test(portText) || Number(portText) > 65535) fail(`PORT must be a port number, not "${portText}"`);
+const dataDir = path.resolve(root, process.env.DATA_DIR || '.data');
+const seed = process.env.SEED || 'sample';
+if (seed !== 'sample' && seed !== 'empty') fail('SEED must be "sample" or "empty"');
+const defaultWeb = path.join(root, 'dist');
+const webDir = process.env.WEB_DIR
+  ? path.resolve(root, process.env.WEB_DIR)
+  : fs.existsSync(path.join(defaultWeb, 'index.html'))
+    ? defaultWeb
+    : undefined;
+
+startServer({
+  host,
+  port: Number(portText),
+  dataDir,
+  testMode: process.env.TEST_MODE === '1',
+  webDir,
+  seed,
+})
+  .then((server) => {
+    const port = new URL(server.url).port;
+    process.stdout.write(`listening on http://${host}:${port}\n`);
+    let stopping = false;
+    const stop = () => {
+      if (stopping) return;
+      stopping = true;
+      server.close().then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
+    };
+    process.on('SIGTERM', stop);
+    process.on('SIGINT', stop);
+  })
+  .catch((error: Error) => fail(`could not start: ${error.message}`));
