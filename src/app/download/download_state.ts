@@ -20,6 +20,10 @@ export type StoredFile = { path: string };
 /** The text of the code field; it lives as long as the page. */
 export class TextHolder {
   text = '';
+
+  set(text: string): void {
+    this.text = text;
+  }
 }
 
 export type DownloadScreenDeps = {
@@ -37,7 +41,6 @@ export function localFileName(name: string): string {
 /** A name that stays inside the mod folder: no separators, no dot names, no control characters. */
 export function isPlainName(name: string): boolean {
   if (name === '' || name === '.' || name === '..') return false;
-  // eslint-disable-next-line no-control-regex
   return !/[/\\\u0000-\u001f\u007f]/.test(name);
 }
 

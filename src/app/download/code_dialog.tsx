@@ -1,0 +1,63 @@
+// "Enter code to Continue": the field edits the page's code holder, so what was typed is
+// still there when the dialog opens again.
+import { useState } from 'react';
+import { StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
+import { Button, Dialog, Portal } from 'react-native-paper';
+
+import type { TextHolder } from './download_state';
+
+export function CodeDialog({
+  holder,
+  onConfirm,
+  onDismiss,
+}: {
+  holder: TextHolder;
+  onConfirm: () => void;
+  onDismiss: () => void;
+}) {
+  const { height } = useWindowDimensions();
+  return (
+    <Portal>
+      <Dialog visible onDismiss={onDismiss} testID="code-dialog">
+        <Dialog.Title>Enter code to Continue</Dialog.Title>
+        <Dialog.Content style={{ height: height * 0.16 }}>
+          <Text>Watch youtube video and get code</Text>
+          <CodeField holder={holder} />
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button testID="code-confirm" labelStyle={styles.confirm} onPress={onConfirm}>
+            CONFORM
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+function CodeField({ holder }: { holder: TextHolder }) {
+  const [text, setText] = useState(holder.text);
+  return (
+    <View style={styles.field}>
+      <TextInput
+        testID="code-input"
+        accessibilityLabel="Code"
+        value={text}
+        onChangeText={(next) => {
+          holder.set(next);
+          setText(next);
+        }}
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoComplete="off"
+        spellCheck={false}
+        style={styles.input}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  confirm: { fontSize: 20, fontWeight: 'bold' },
+  field: { marginTop: 8, borderBottomWidth: 1, borderBottomColor: 'rgba(0, 0, 0, 0.42)' },
+  input: { fontSize: 16, paddingVertical: 8 },
+});

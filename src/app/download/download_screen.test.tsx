@@ -1,0 +1,424 @@
+// The download page as the user sees it: its list in order, its texts, its tiles and
+// the dialog, with the ad manager and outside links replaced through our own seams.
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import type { ReactTestRendererJSON } from 'react-test-renderer';
+
+import { UnityAdsManager } from '../../ads/ads';
+import { fileUrl, liveryUrl } from '../../api/repository';
+import { overrideSettings, settings } from '../../config/settings';
+import { KelvaniDataModel, type KelvaniDataKey } from '../../model/kelvani_data';
+import { setAndroidInfo } from '../../platform/device_info';
+import { setLinks, type Links } from '../../platform/links';
+import { recordDiagnostics } from '../../test/diagnostics';
+import { renderWithApp } from '../../test/render';
+import { DownloadScreen } from './download_screen';
+
+jest.mock('../../ads/ads', () => {
+  const { createElement } = jest.requireActual('react');
+  const { View } = jest.requireActual('react-native');
+  // Each video "ends" right after the show was accepted, as a skipped or failed one does.
+  const later = (afterAd: () => void) => {
+    setTimeout(afterAd, 0);
+  };
+  return {
+    UnityAdsManager: {
+      showUnityInt: jest.fn(async (afterAd: () => void) => later(afterAd)),
+      showUnityRewardedAd: jest.fn(async (afterAd: () => void) => later(afterAd)),
+      showFacebookBanner: () => createElement(View, { testID: 'banner-block' }),
+      showFacebookNativeAd: (key?: string) => createElement(View, { testID: 'native-ad-block', key }),
+    },
+  };
+});
+
+const BASE = 'http://127.0.0.1:9/ModKelvaniDorvanaCar';
+
+const full: Partial<Record<KelvaniDataKey, string>> = {
+  id: '7',
+  name: 'Jetbus 5 HDD',
+  images: 'jetbus.jpg',
+  download: 'jetbus.zip,jetbus_lite.zip,jetbus_hd.zip',
+  filesize: '120,45,300',
+  livery: 'red.png,blue.png',
+  youtube_video: 'https://video.test/watch?v=jetbus',
+};
+
+function entry(changes: Partial<Record<KelvaniDataKey, string | undefined>> = {}): KelvaniDataModel {
+  const fields = { ...full, ...changes };
+  for (const key of Object.keys(fields) as KelvaniDataKey[]) if (fields[key] === undefined) delete fields[key];
+  return new KelvaniDataModel(fields as Partial<Record<KelvaniDataKey, string>>);
+}
+
+/** Every testID of the rendered tree, in document order. */
+function testIdsInOrder(node = screen.toJSON()): string[] {
+  const out: string[] = [];
+  const walk = (n: ReactTestRendererJSON | ReactTestRendererJSON[] | string | null) => {
+    if (n === null || typeof n === 'string') return;
+    if (Array.isArray(n)) return n.forEach(walk);
+    if (typeof n.props.testID === 'string') out.push(n.props.testID);
+    (n.children ?? []).forEach(walk);
+  };
+  walk(node as ReactTestRendererJSON | ReactTestRendererJSON[] | null);
+  return out;
+}
+
+function listItems(): string[] {
+  const known = new Set([
+    'watch-video-button',
+    'native-ad-block',
+    'mods-label',
+    'mod-band',
+    'mod-heading',
+    'mod-step-1',
+    'mod-step-2',
+    'livery-band',
+    'livery-heading',
+    'livery-step-1',
+    'livery-step-2',
+    'livery-howto-button',
+  ]);
+  return testIdsInOrder().filter((id) => known.has(id));
+}
+
+const opened: string[] = [];
+let openImpl: (url: string) => Promise<void> = async () => {};
+const fakeLinks: Links = {
+  canOpen: async () => true,
+  open: (url) => {
+    opened.push(url);
+    return openImpl(url);
+  },
+  share: async () => {},
+  openSettings: async () => {},
+};
+
+const diagnostics = recordDiagnostics();
+
+beforeEach(() => {
+  overrideSettings({ modBaseUrl: BASE });
+  setAndroidInfo({ sdkInt: 30 });
+  opened.length = 0;
+  openImpl = async () => {};
+  setLinks(fakeLinks);
+  jest.mocked(UnityAdsManager.showUnityInt).mockClear();
+  jest.mocked(UnityAdsManager.showUnityRewardedAd).mockClear();
+});
+
+afterEach(() => {
+  setLinks(null);
+  setAndroidInfo(null);
+  overrideSettings(null);
+});
+
+function show(e: KelvaniDataModel) {
+  return renderWithApp(<DownloadScreen entry={e} />);
+}
+
+/** Runs the ad's continuation and the flows it starts. */
+async function settle() {
+  await act(async () => {
+    await new Promise((r) => setTimeout(r, 5));
+  });
+}
+
+describe('page layout', () => {
+  it('lists the items in their order with the texts as given', () => {
+    show(entry());
+    expect(listItems()).toEqual([
+      'watch-video-button',
+      'native-ad-block',
+      'mods-label',
+      'mod-band',
+      'mod-heading',
+      'mod-step-1',
+      'mod-step-2',
+      'livery-band',
+      'livery-heading',
+      'livery-step-1',
+      'livery-step-2',
+      'livery-howto-button',
+    ]);
+    expect(screen.getByTestId('download-title')).toHaveTextContent('Jetbus 5 HDD');
+    expect(screen.getByText('Watch Youtube Video')).toBeOnTheScreen();
+    expect(screen.getByText('MODS :')).toBeOnTheScreen();
+    expect(screen.getByText('* How To Use Mod *')).toBeOnTheScreen();
+    expect(screen.getByText('* How To Use Livery *')).toBeOnTheScreen();
+    expect(screen.getByTestId('livery-step-1').props.children).toBe(
+      '1) \tOpen File in Chrome.. and  Long Click to image  then click Download image..',
+    );
+    expect(screen.getByTestId('livery-step-2').props.children).toBe(
+      '2) \tOpen Game and \n \t\t\t\t\t => Click to Import \n \t\t\t\t\t => Check Download Folder 👍',
+    );
+    expect(screen.getByText('Watch how to Download livery')).toBeOnTheScreen();
+    // The banner sits in the bottom bar, below the list.
+    const ids = testIdsInOrder();
+    expect(ids.indexOf('banner-block')).toBeGreaterThan(ids.indexOf('livery-howto-button'));
+    expect(screen.getByTestId('download-bottom-bar')).toContainElement(screen.getByTestId('banner-block'));
+  });
+
+  it.each([
+    [
+      29,
+      '1) \tDownload Mod',
+      '2) \t Re-Open Game and Check Your Bus Simulator Vehicles 👍',
+    ],
+    [
+      30,
+      '1) \tOpen File in Chrome.. and  File is Auto Downloading...',
+      '2) \tOpen Game and \n \t\t\t\t\t => Click to Import \n \t\t\t\t\t => Check Download Folder 👍',
+    ],
+    [
+      34,
+      '1) \tOpen File in Chrome.. and  File is Auto Downloading...',
+      '2) \tOpen Game and \n \t\t\t\t\t => Click to Import \n \t\t\t\t\t => Check Download Folder 👍',
+    ],
+  ])('API level %i shows its own instructions', (level, first, second) => {
+    setAndroidInfo({ sdkInt: level });
+    show(entry());
+    expect(screen.getByTestId('mod-step-1').props.children).toBe(first);
+    expect(screen.getByTestId('mod-step-2').props.children).toBe(second);
+  });
+
+  it('treats the browser (no Android description) as API level 30 and higher', () => {
+    setAndroidInfo(null);
+    show(entry());
+    expect(screen.getByTestId('mod-step-1').props.children).toBe(
+      '1) \tOpen File in Chrome.. and  File is Auto Downloading...',
+    );
+  });
+
+  it.each([
+    ['absent', undefined],
+    ['empty', ''],
+  ])('with youtube_video %s there is no video button and the native ad comes first', (_k, video) => {
+    show(entry({ youtube_video: video }));
+    expect(screen.queryByText('Watch Youtube Video')).toBeNull();
+    expect(listItems()[0]).toBe('native-ad-block');
+  });
+
+  it.each([
+    ['absent', undefined],
+    ['empty', ''],
+  ])('with livery %s the page ends with the mod instructions', (_k, livery) => {
+    show(entry({ livery }));
+    expect(listItems().slice(-3)).toEqual(['mod-heading', 'mod-step-1', 'mod-step-2']);
+    expect(screen.queryByText('* How To Use Livery *')).toBeNull();
+    expect(screen.queryByText('Watch how to Download livery')).toBeNull();
+    expect(screen.queryByTestId('livery-tile-0')).toBeNull();
+  });
+
+  it('shows an absent name as "null"', () => {
+    show(entry({ name: undefined }));
+    expect(screen.getByTestId('download-title')).toHaveTextContent('null');
+  });
+
+  it('loads the header picture from the image folder', () => {
+    show(entry());
+    expect(screen.getByTestId('header-image').props.source).toEqual([
+      expect.objectContaining({ uri: `${BASE}/images/jetbus.jpg` }),
+    ]);
+  });
+});
+
+describe('mod file tiles', () => {
+  it('has one tile per file with its own size', () => {
+    show(entry());
+    expect(['mod-tile-0', 'mod-tile-1', 'mod-tile-2'].map((id) => screen.getByTestId(id))).toHaveLength(3);
+    expect(screen.queryByTestId('mod-tile-3')).toBeNull();
+    expect(['mod-size-0', 'mod-size-1', 'mod-size-2'].map((id) => screen.getByTestId(id).props.children)).toEqual([
+      '120 MB',
+      '45 MB',
+      '300 MB',
+    ]);
+  });
+
+  it('shows "null MB" without a filesize, and no size for a file beyond the size list', () => {
+    show(entry({ filesize: undefined }));
+    expect(screen.getAllByText('null MB')).toHaveLength(3);
+    screen.unmount();
+    show(entry({ filesize: '120' }));
+    expect(screen.getByTestId('mod-size-0')).toHaveTextContent('120 MB');
+    expect(screen.getByTestId('mod-tile-2')).toBeOnTheScreen();
+    expect(screen.queryByTestId('mod-size-1')).toBeNull();
+    expect(screen.queryByTestId('mod-size-2')).toBeNull();
+  });
+
+  it('downloads the file of the tapped tile after the interstitial', async () => {
+    show(entry());
+    fireEvent.press(screen.getByTestId('mod-tile-1'));
+    expect(UnityAdsManager.showUnityInt).toHaveBeenCalledTimes(1);
+    // Nothing at the tap itself: the file waits for the end of the video.
+    expect(opened).toEqual([]);
+    await settle();
+    expect(opened).toEqual([fileUrl('jetbus_lite.zip')]);
+    expect(screen.queryByTestId('code-dialog')).toBeNull();
+  });
+
+  it.each([
+    ['absent', undefined],
+    ['empty', ''],
+  ])('with code %s goes straight to the download', async (_k, code) => {
+    show(entry({ code }));
+    fireEvent.press(screen.getByTestId('mod-tile-0'));
+    await settle();
+    expect(screen.queryByText('Enter code to Continue')).toBeNull();
+    expect(opened).toEqual([fileUrl('jetbus.zip')]);
+  });
+});
+
+describe('code dialog', () => {
+  async function openDialog(tile = 'mod-tile-2') {
+    fireEvent.press(screen.getByTestId(tile));
+    await settle();
+    expect(screen.getByText('Enter code to Continue')).toBeOnTheScreen();
+    expect(screen.getByText('Watch youtube video and get code')).toBeOnTheScreen();
+  }
+
+  it('asks for the code after the video, and a wrong code keeps the dialog with its text', async () => {
+    show(entry({ code: 'Kelvani42' }));
+    await openDialog();
+    expect(opened).toEqual([]);
+    fireEvent.changeText(screen.getByTestId('code-input'), 'kelvani41');
+    fireEvent.press(screen.getByText('CONFORM'));
+    await settle();
+    expect(diagnostics.shown).toContainEqual({ kind: 'snack', text: 'Your Code is Wrong...', tone: 'light' });
+    expect(screen.getByText('Enter code to Continue')).toBeOnTheScreen();
+    expect(screen.getByTestId('code-input').props.value).toBe('kelvani41');
+    expect(opened).toEqual([]);
+  });
+
+  it('shows the wrong-code message in black on white', async () => {
+    show(entry({ code: 'Kelvani42' }));
+    await openDialog();
+    fireEvent.press(screen.getByText('CONFORM'));
+    await settle();
+    const bar = await screen.findByTestId('snack-message');
+    expect(bar).toHaveStyle({ backgroundColor: 'rgb(252, 252, 251)' });
+    expect(screen.getByText('Your Code is Wrong...')).toHaveStyle({ color: 'rgb(0, 0, 0)' });
+  });
+
+  it('keeps the typed text when the dialog is closed and opened again', async () => {
+    show(entry({ code: 'Kelvani42' }));
+    await openDialog();
+    fireEvent.changeText(screen.getByTestId('code-input'), 'half typed');
+    // A tap outside the dialog closes it.
+    fireEvent.press(screen.getByTestId('code-dialog-backdrop'));
+    await waitFor(() => expect(screen.queryByText('Enter code to Continue')).toBeNull());
+    await openDialog('mod-tile-0');
+    expect(screen.getByTestId('code-input').props.value).toBe('half typed');
+  });
+
+  it.each([
+    ['in another letter case', 'KELVANI42', true],
+    ['exactly', 'Kelvani42', true],
+    ['with a blank before it', ' Kelvani42', false],
+    ['with a blank after it', 'Kelvani42 ', false],
+  ])('a code typed %s is accepted: %s', async (_k, typed, accepted) => {
+    show(entry({ code: 'Kelvani42' }));
+    await openDialog();
+    fireEvent.changeText(screen.getByTestId('code-input'), typed);
+    fireEvent.press(screen.getByText('CONFORM'));
+    await settle();
+    if (accepted) {
+      await waitFor(() => expect(screen.queryByText('Enter code to Continue')).toBeNull());
+      expect(opened).toEqual([fileUrl('jetbus_hd.zip')]);
+    } else {
+      expect(screen.getByText('Enter code to Continue')).toBeOnTheScreen();
+      expect(opened).toEqual([]);
+      expect(diagnostics.shown.map((m) => m.kind === 'snack' && m.text)).toContain('Your Code is Wrong...');
+    }
+  });
+});
+
+describe('liveries and videos', () => {
+  it('has one tile per livery, each opening its picture after the rewarded video', async () => {
+    show(entry());
+    expect(screen.getByTestId('livery-image-1').props.source).toEqual([
+      expect.objectContaining({ uri: `${BASE}/livery/blue.png` }),
+    ]);
+    fireEvent.press(screen.getByTestId('livery-download-1'));
+    expect(UnityAdsManager.showUnityRewardedAd).toHaveBeenCalledTimes(1);
+    expect(opened).toEqual([]);
+    await settle();
+    expect(opened).toEqual([liveryUrl('blue.png')]);
+    expect(UnityAdsManager.showUnityInt).not.toHaveBeenCalled();
+  });
+
+  it('opens the livery even when the launch fails, without a message', async () => {
+    openImpl = async () => {
+      throw new Error('no browser');
+    };
+    show(entry());
+    fireEvent.press(screen.getByTestId('livery-download-0'));
+    await settle();
+    expect(opened).toEqual([liveryUrl('red.png')]);
+    expect(diagnostics.shown).toEqual([]);
+  });
+
+  it('opens the entry video', async () => {
+    show(entry());
+    fireEvent.press(screen.getByText('Watch Youtube Video'));
+    await settle();
+    expect(opened).toEqual(['https://video.test/watch?v=jetbus']);
+    expect(diagnostics.shown).toEqual([]);
+  });
+
+  it.each([
+    ['a text that is no address', 'not a link', null],
+    ['a launch that fails', 'https://video.test/x', new Error('no app')],
+  ])('shows "Video Not Found..." for %s', async (_k, video, failure) => {
+    if (failure) {
+      openImpl = async () => {
+        throw failure;
+      };
+    }
+    show(entry({ youtube_video: video }));
+    fireEvent.press(screen.getByText('Watch Youtube Video'));
+    await settle();
+    expect(diagnostics.shown).toEqual([{ kind: 'snack', text: 'Video Not Found...', tone: 'default' }]);
+  });
+
+  it('opens the livery how-to video from the settings', async () => {
+    show(entry());
+    fireEvent.press(screen.getByText('Watch how to Download livery'));
+    await settle();
+    expect(opened).toEqual([settings.liveryHowToVideoUrl]);
+  });
+});
+
+describe('pictures', () => {
+  it.each([
+    ['a known total', { loaded: 25, total: 100 }, 25],
+    ['more than the total', { loaded: 150, total: 100 }, null],
+    ['no total', { loaded: 25, total: -1 }, null],
+  ])('the header picture shows its progress for %s', (_k, event, percent) => {
+    show(entry());
+    fireEvent(screen.getByTestId('header-image'), 'progress', { nativeEvent: event });
+    const indicator = screen.getByTestId('header-image-progress');
+    if (percent === null) expect(indicator.props.accessibilityValue).toBeUndefined();
+    else expect(indicator.props.accessibilityValue).toEqual(expect.objectContaining({ now: percent }));
+  });
+
+  it('shows an error icon for a picture that cannot be loaded, and the rest stays', () => {
+    show(entry());
+    fireEvent(screen.getByTestId('livery-image-0'), 'error', { nativeEvent: { error: 'HTTP 404' } });
+    fireEvent(screen.getByTestId('header-image'), 'load', { nativeEvent: {} });
+    expect(screen.getByTestId('livery-image-0-error')).toBeOnTheScreen();
+    expect(screen.queryByTestId('livery-image-0-progress')).toBeNull();
+    expect(screen.queryByTestId('header-image-progress')).toBeNull();
+    expect(screen.queryByTestId('livery-image-1-error')).toBeNull();
+    expect(screen.getByTestId('livery-download-0')).toBeOnTheScreen();
+  });
+});
+
+describe('progress overlay', () => {
+  it('is present only while the overlay flag is set', () => {
+    const { provider } = show(entry());
+    expect(screen.queryByTestId('download-progress')).toBeNull();
+    act(() => provider.isDialogvisible(true));
+    expect(screen.getByTestId('download-progress')).toBeOnTheScreen();
+    act(() => provider.downloadProgress(42));
+    expect(screen.getByText('42 %')).toBeOnTheScreen();
+    act(() => provider.isDialogvisible(false));
+    expect(screen.queryByTestId('download-progress')).toBeNull();
+  });
+});
