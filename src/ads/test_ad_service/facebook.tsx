@@ -116,7 +116,7 @@ export function createTestFacebookAds(context: TestAdContext): {
         onPress={() => entry.listener('clicked', { placement_id: placementId })}
         style={[size, styles.native, { backgroundColor: props.backgroundColor }]}
       >
-        <Text style={[styles.nativeLabel, props.labelColor ? { color: props.labelColor } : null]}>Test ad</Text>
+        <Text style={[styles.nativeLabel, props.labelColor ? { color: props.labelColor } : null]}>Sponsored</Text>
         <View style={[styles.nativeMedia, props.isMediaCover && styles.nativeMediaCover]} />
         <Text style={[styles.nativeTitle, { color: props.titleColor }]}>Test native ad</Text>
         <Text style={{ color: props.descriptionColor }} numberOfLines={1}>

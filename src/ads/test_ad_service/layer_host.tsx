@@ -26,12 +26,14 @@ export function TestAdLayers({ context, unity, facebook }: Props): ReactElement 
       {video && (
         <View style={styles.layer} testID="test-ad-layer" accessibilityViewIsModal>
           <Pressable style={StyleSheet.absoluteFill} onPress={unity.click} testID="test-ad-body" accessibilityLabel="Test ad" />
-          <View style={styles.content} pointerEvents="box-none">
-            <Text style={styles.title}>Test ad</Text>
-            <Text style={styles.placement}>{video.placementId}</Text>
-            <Text style={styles.countdown} testID="test-ad-countdown">
-              {`Ends in ${video.secondsLeft} s`}
-            </Text>
+          <View style={styles.content}>
+            <View style={styles.texts}>
+              <Text style={styles.title}>Test ad</Text>
+              <Text style={styles.placement}>{video.placementId}</Text>
+              <Text style={styles.countdown} testID="test-ad-countdown">
+                {`Ends in ${video.secondsLeft} s`}
+              </Text>
+            </View>
             <Pressable style={styles.button} onPress={unity.skip} testID="test-ad-skip" accessibilityRole="button">
               <Text style={styles.buttonText}>Skip</Text>
             </Pressable>
@@ -41,9 +43,11 @@ export function TestAdLayers({ context, unity, facebook }: Props): ReactElement 
       {interstitial && (
         <View style={styles.layer} testID="test-fb-interstitial" accessibilityViewIsModal>
           <Pressable style={StyleSheet.absoluteFill} onPress={facebook.click} testID="test-fb-body" accessibilityLabel="Test ad" />
-          <View style={styles.content} pointerEvents="box-none">
-            <Text style={styles.title}>Test ad</Text>
-            <Text style={styles.placement}>{interstitial.placementId}</Text>
+          <View style={styles.content}>
+            <View style={styles.texts}>
+              <Text style={styles.title}>Test ad</Text>
+              <Text style={styles.placement}>{interstitial.placementId}</Text>
+            </View>
             <Pressable style={styles.button} onPress={facebook.close} testID="test-fb-close" accessibilityRole="button">
               <Text style={styles.buttonText}>Close</Text>
             </Pressable>
@@ -61,7 +65,9 @@ const styles = StyleSheet.create({
     elevation: 24,
     backgroundColor: '#101010',
   },
-  content: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  content: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, pointerEvents: 'box-none' },
+  // Taps on the texts reach the body below, as a tap on the ad.
+  texts: { alignItems: 'center', pointerEvents: 'none' },
   title: { color: '#FFFFFF', fontSize: 28, fontWeight: 'bold' },
   placement: { color: '#E0E0E0', fontSize: 14, marginTop: 8 },
   countdown: { color: '#E0E0E0', fontSize: 16, marginTop: 16 },
