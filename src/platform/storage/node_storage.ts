@@ -90,7 +90,7 @@ export function createNodeStorage(root: string): NodeStorage {
     },
 
     async download(url, target, { onProgress, signal }) {
-      const response = await getFetch()(url, { signal, redirect: 'follow' });
+      const response = await getFetch()(url, { signal, redirect: 'manual' });
       if (!response.ok) {
         await response.body?.cancel().catch(() => {});
         throw new DownloadStatusError(response.status);

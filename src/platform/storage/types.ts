@@ -34,9 +34,10 @@ export type StorageAccess = {
   createFolder(path: string): void;
   fileExists(path: string): boolean;
   /**
-   * GET `url` streamed into the file at `path` (made or emptied first). Redirects are
-   * followed; a non-2xx status rejects with DownloadStatusError. A failed transfer may
-   * leave a partial file at `path`; the caller removes it.
+   * GET `url` streamed into the file at `path` (made or emptied first). A status that is
+   * not 2xx rejects, and so does a redirect where the client can leave it unfollowed (the
+   * device's client follows them). A failed transfer may leave a partial file at `path`;
+   * the caller removes it.
    */
   download(url: string, path: string, request: DownloadRequest): Promise<void>;
   /** Renames `from` to `to` in the same folder, replacing `to`. */

@@ -1,0 +1,441 @@
+// The download operations against the reference back end, storing real files in a
+// temporary folder that stands for the phone's shared storage.
+import { createHash } from 'node:crypto';
+import * as fs from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import { spawnBackend, type Backend, type FaultMode } from '../../../server/testing/spawn_backend';
+import { fileUrl, Repository } from '../../api/repository';
+import { overrideSettings } from '../../config/settings';
+import { KelvaniDataModel } from '../../model/kelvani_data';
+import { setAndroidInfo } from '../../platform/device_info';
+import { setLinks, type Links } from '../../platform/links';
+import type { Message } from '../../platform/messages';
+import { messages } from '../../platform/messages';
+import { createNodeStorage, type NodeStorage } from '../../platform/storage/node_storage';
+import type { PermissionStatus, StorageAccess } from '../../platform/storage/types';
+import { CountProvider } from '../../provider/count_provider';
+import { useNodeFetch as withNodeFetch } from '../../test/backend_fetch';
+import { recordDiagnostics } from '../../test/diagnostics';
+import { _DownloadScreenState } from './download_state';
+
+jest.setTimeout(30_000);
+
+let backend: Backend;
+let root: string;
+let disk: NodeStorage;
+let provider: CountProvider;
+/** Every overlay flag and percentage the flow set, in order. */
+let writes: (['overlay', boolean] | ['progress', number] | ['packExist'])[];
+
+const diagnostics = recordDiagnostics();
+withNodeFetch();
+
+beforeAll(async () => {
+  backend = await spawnBackend({ seed: 'empty' });
+});
+
+afterAll(async () => {
+  await backend?.close();
+});
+
+beforeEach(async () => {
+  await backend.control.reset();
+  overrideSettings({ modBaseUrl: backend.modBaseUrl, configUrl: backend.configUrl });
+  setAndroidInfo({ sdkInt: 29 });
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvani-storage-'));
+  disk = createNodeStorage(root);
+  provider = new CountProvider();
+  writes = [];
+  const { isDialogvisible, downloadProgress, isPackExist } = provider;
+  provider.isDialogvisible = (v) => {
+    writes.push(['overlay', v]);
+    isDialogvisible.call(provider, v);
+  };
+  provider.downloadProgress = (v) => {
+    writes.push(['progress', v]);
+    downloadProgress.call(provider, v);
+  };
+  provider.isPackExist = () => {
+    writes.push(['packExist']);
+    isPackExist.call(provider);
+  };
+});
+
+afterEach(() => {
+  setAndroidInfo(null);
+  setLinks(null);
+  overrideSettings(null);
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+function modFolder(): string {
+  return path.join(root, 'KELVANI', 'Mods');
+}
+
+function modFiles(): string[] {
+  return fs.existsSync(modFolder()) ? fs.readdirSync(modFolder()).sort() : [];
+}
+
+function stateFor(download: string, options: { storage?: StorageAccess; stallMs?: number } = {}) {
+  return new _DownloadScreenState(new KelvaniDataModel({ id: '1', download }), {
+    provider,
+    storage: () => options.storage ?? disk,
+    repository: () => new Repository(),
+    stallMs: options.stallMs,
+  });
+}
+
+function snacks(): string[] {
+  return diagnostics.shown.flatMap((m) => (m.kind === 'snack' ? [m.text] : []));
+}
+
+/** The next message shown, for flows started without waiting. */
+function nextMessage(): Promise<Message> {
+  return new Promise((resolve) => {
+    const stop = messages.subscribe((m) => {
+      stop();
+      resolve(m);
+    });
+  });
+}
+
+async function fileRequests(): Promise<string[]> {
+  return (await backend.control.requests()).filter((r) => r.url.includes('/file/')).map((r) => r.url);
+}
+
+async function served(name: string): Promise<string> {
+  const response = await globalThis.__nodeFetch(`${backend.modBaseUrl}/file/${name}`);
+  return sha(new Uint8Array(await response.arrayBuffer()));
+}
+
+function sha(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+function overlayWrites() {
+  return writes.filter((w) => w[0] === 'overlay');
+}
+
+describe('the in-app download (API level 29)', () => {
+  it('stores the file under its name, behind the overlay, and tells the user', async () => {
+    await backend.control.putFile('file', 'jetbus.zip', 300_007);
+    const state = stateFor('other.zip,jetbus.zip');
+    provider.progress = 57;
+    const shown = nextMessage();
+    state.downloadMod(1);
+    expect(await shown).toEqual({ kind: 'snack', text: 'downloadSuccess', tone: 'default' });
+
+    expect(await fileRequests()).toEqual(['/ModKelvaniDorvanaCar/file/jetbus.zip']);
+    expect(modFiles()).toEqual(['jetbus.zip']);
+    expect(sha(fs.readFileSync(path.join(modFolder(), 'jetbus.zip')))).toBe(await served('jetbus.zip'));
+    expect(disk.permissionRequests).toBe(1);
+
+    // Reset to 0 before the overlay opens, the overlay closes after the transfer, then the rebuild.
+    expect(writes[0]).toEqual(['progress', 0]);
+    expect(overlayWrites()).toEqual([
+      ['overlay', true],
+      ['overlay', false],
+    ]);
+    expect(writes[writes.length - 1]).toEqual(['packExist']);
+    const percents = writes.flatMap((w) => (w[0] === 'progress' ? [w[1]] : []));
+    expect(percents[percents.length - 1]).toBe(100);
+    expect([...percents].sort((a, b) => a - b)).toEqual(percents);
+    expect(diagnostics.consoleLines()).toEqual(['not exist']);
+    expect(diagnostics.devEntries()).toEqual([
+      `[${root}/, /data/com.zededuvu.korvo.mod.kelvani/files]`,
+    ]);
+  });
+
+  it('finds a stored file again: no second transfer, percentage still reset, no overlay', async () => {
+    await backend.control.putFile('file', 'jetbus.zip', 1000);
+    const state = stateFor('jetbus.zip');
+    await state._download('jetbus.zip');
+    const before = fs.readFileSync(path.join(modFolder(), 'jetbus.zip'));
+    writes = [];
+    provider.progress = 42;
+
+    await state._download('jetbus.zip');
+    expect(snacks()).toEqual(['downloadSuccess', 'File Already Exist.. 🥳']);
+    expect(writes).toEqual([['progress', 0], ['packExist']]);
+    expect(fs.readFileSync(path.join(modFolder(), 'jetbus.zip'))).toEqual(before);
+    expect(await fileRequests()).toHaveLength(1);
+  });
+
+  it.each<[string, PermissionStatus[], { requests: number; settings: number; granted: boolean }]>([
+    ['granted at once', ['granted'], { requests: 1, settings: 0, granted: true }],
+    ['granted at the second request', ['denied', 'granted'], { requests: 3, settings: 0, granted: false }],
+    ['granted at the third request', ['denied', 'denied', 'granted'], { requests: 3, settings: 0, granted: false }],
+    ['denied three times', ['denied', 'denied', 'denied'], { requests: 3, settings: 0, granted: false }],
+    ['permanently denied at the second', ['denied', 'permanentlyDenied'], { requests: 2, settings: 1, granted: false }],
+    ['permanently denied', ['permanentlyDenied', 'permanentlyDenied'], { requests: 2, settings: 1, granted: false }],
+  ])('permission %s', async (_k, answers, expected) => {
+    await backend.control.putFile('file', 'car.zip', 2000);
+    disk.answerPermission(...answers);
+    provider.progress = 33;
+    await stateFor('car.zip')._download('car.zip');
+    expect(disk.permissionRequests).toBe(expected.requests);
+    expect(disk.settingsOpened).toBe(expected.settings);
+    if (expected.granted) {
+      expect(snacks()).toEqual(['downloadSuccess']);
+      expect(modFiles()).toEqual(['car.zip']);
+    } else {
+      expect(snacks()).toEqual(['Permission is Required']);
+      expect(modFiles()).toEqual([]);
+      expect(writes).toEqual([]);
+      expect(provider.progress).toBe(33);
+      expect(await fileRequests()).toEqual([]);
+    }
+  });
+});
+
+describe('local file names', () => {
+  it.each([
+    ['car.zip', 'car.zip'],
+    ['car.old.zip', 'car.zip'],
+    ['car', 'car.car'],
+  ])('%s is saved as %s, and the check finds it again', async (item, saved) => {
+    await backend.control.putFile('file', item, 5000);
+    const state = stateFor(item);
+    expect(await state.checkFileIsExist(item)).toBe(false);
+    await state._download(item);
+    expect(modFiles()).toEqual([saved]);
+    expect(await state.checkFileIsExist(item)).toBe(true);
+    await state._download(item);
+    expect(snacks()).toEqual(['downloadSuccess', 'File Already Exist.. 🥳']);
+    expect(await fileRequests()).toHaveLength(1);
+  });
+
+  it('a name with "/" keeps it in the address and is saved under its last part', async () => {
+    const state = stateFor('sub/car.zip');
+    // The back end serves no file under a name with "/"; the address still asks for it.
+    await state._download('sub/car.zip');
+    expect(await fileRequests()).toEqual(['/ModKelvaniDorvanaCar/file/sub/car.zip']);
+    expect(snacks()).toEqual(['Download failed']);
+    // Once car.zip is there, the check for sub/car.zip finds the same local file.
+    await backend.control.putFile('file', 'car.zip', 100);
+    await state._download('car.zip');
+    expect(await state.checkFileIsExist('sub/car.zip')).toBe(true);
+    await state._download('sub/car.zip');
+    expect(snacks()).toEqual(['Download failed', 'downloadSuccess', 'File Already Exist.. 🥳']);
+  });
+
+  it.each([
+    ['an empty item (name ".")', ''],
+    ['".."', '..'],
+    ['"x/.." ', 'x/..'],
+    ['a backslash', 'evil\\..\\car.zip'],
+    ['a control character', 'car\u0007.zip'],
+    ['a line break', 'car\n.zip'],
+  ])('refuses %s as a failed download and touches nothing outside the mod folder', async (_k, item) => {
+    const touched: string[] = [];
+    const watched: StorageAccess = {
+      ...disk,
+      fileExists: (p) => (touched.push(p), disk.fileExists(p)),
+      download: (url, p, request) => (touched.push(p), disk.download(url, p, request)),
+      move: (from, to) => (touched.push(from, to), disk.move(from, to)),
+      remove: (p) => (touched.push(p), disk.remove(p)),
+    };
+    await stateFor(item, { storage: watched })._download(item);
+    expect(snacks()).toEqual(['Download failed']);
+    expect(overlayWrites()).toEqual([
+      ['overlay', true],
+      ['overlay', false],
+    ]);
+    expect(touched).toEqual([]);
+    expect(modFiles()).toEqual([]);
+    expect(fs.readdirSync(root)).toEqual(['KELVANI']);
+    expect(await fileRequests()).toEqual([]);
+  });
+});
+
+describe('failed downloads', () => {
+  it.each<[string, FaultMode]>([
+    ['a connection dropped mid-file', 'dropMidBody'],
+    ['a connection dropped before the body', 'dropBeforeBody'],
+    ['a status of 404', 'status404'],
+    ['a status of 500', 'status500'],
+    ['a redirect', 'redirect'],
+  ])('%s stores nothing, closes the overlay and says so; the next tap gets the good copy', async (_k, mode) => {
+    await backend.control.putFile('file', 'bus.zip', 2_000_000);
+    await backend.control.fault('file', mode);
+    const state = stateFor('bus.zip');
+
+    await state._download('bus.zip');
+    expect(snacks()).toEqual(['Download failed']);
+    expect(modFiles()).toEqual([]);
+    expect(overlayWrites()).toEqual([
+      ['overlay', true],
+      ['overlay', false],
+    ]);
+    expect(diagnostics.consoleLines()).toHaveLength(2);
+    expect(diagnostics.consoleLines()[1]).not.toBe('');
+
+    await state._download('bus.zip');
+    expect(snacks()).toEqual(['Download failed', 'downloadSuccess']);
+    expect(modFiles()).toEqual(['bus.zip']);
+    expect(sha(fs.readFileSync(path.join(modFolder(), 'bus.zip')))).toBe(await served('bus.zip'));
+  });
+
+  it('a transfer that stalls ends as a failed download after the stall time', async () => {
+    await backend.control.putFile('file', 'slow.zip', 1_000_000);
+    await backend.control.fault('file', 'stall');
+    const started = Date.now();
+    await stateFor('slow.zip', { stallMs: 400 })._download('slow.zip');
+    expect(Date.now() - started).toBeGreaterThanOrEqual(400);
+    expect(snacks()).toEqual(['Download failed']);
+    expect(modFiles()).toEqual([]);
+    expect(overlayWrites()).toEqual([
+      ['overlay', true],
+      ['overlay', false],
+    ]);
+    expect(diagnostics.consoleLines()).toContain('No data received for 0.4 seconds');
+  });
+
+  it('waits 30 seconds after the last byte before it gives up', async () => {
+    await backend.control.putFile('file', 'slow.zip', 1_000_000);
+    await backend.control.fault('file', 'stall');
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      let result: unknown = 'pending';
+      const run = stateFor('slow.zip')
+        .downloadFile(fileUrl('slow.zip'))
+        .then((r) => (result = r));
+      // Half the file arrives, then nothing more.
+      while (!writes.some((w) => w[0] === 'progress' && w[1] === 50)) await new Promise((r) => setImmediate(r));
+      jest.advanceTimersByTime(29_999);
+      for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+      expect(result).toBe('pending');
+      jest.advanceTimersByTime(1);
+      await run;
+      expect(result).toBeNull();
+      expect(modFiles()).toEqual([]);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('a failure while the mod folder is made ends like a failed download', async () => {
+    await backend.control.putFile('file', 'car.zip', 100);
+    // A plain file where the KELVANI folder belongs.
+    fs.writeFileSync(path.join(root, 'KELVANI'), 'not a folder');
+    await stateFor('car.zip')._download('car.zip');
+    expect(overlayWrites()).toEqual([
+      ['overlay', true],
+      ['overlay', false],
+    ]);
+    expect(snacks()).toEqual(['Download failed']);
+    expect(diagnostics.consoleLines()[0]).toBe('not exist');
+    expect(diagnostics.consoleLines()).toHaveLength(2);
+    expect(await fileRequests()).toEqual([]);
+  });
+
+  it('a failed download after the folder was made leaves the folder', async () => {
+    await stateFor('missing.zip')._download('missing.zip');
+    expect(snacks()).toEqual(['Download failed']);
+    expect(fs.statSync(modFolder()).isDirectory()).toBe(true);
+    expect(modFiles()).toEqual([]);
+  });
+
+  it('without an external storage directory the download does not start', async () => {
+    await stateFor('car.zip', { storage: { ...disk, externalStorageDirectory: () => null } })._download('car.zip');
+    expect(snacks()).toEqual(['Download failed']);
+    expect(overlayWrites()).toEqual([]);
+    expect(await fileRequests()).toEqual([]);
+  });
+});
+
+describe('percentages', () => {
+  it('follow the bytes of a known total, cut toward zero', async () => {
+    await backend.control.putFile('file', 'big.zip', 3_000_001);
+    const reports: [number, number][] = [];
+    const recording: StorageAccess = {
+      ...disk,
+      download: (url, p, request) =>
+        disk.download(url, p, {
+          ...request,
+          onProgress: (received, total) => {
+            reports.push([received, total]);
+            request.onProgress(received, total);
+          },
+        }),
+    };
+    await stateFor('big.zip', { storage: recording })._download('big.zip');
+    const percents = writes.flatMap((w) => (w[0] === 'progress' ? [w[1]] : [])).slice(1);
+    expect(reports.length).toBeGreaterThan(1);
+    expect(reports.every(([, total]) => total === 3_000_001)).toBe(true);
+    expect(percents).toEqual(reports.map(([received]) => Math.floor((received * 100) / 3_000_001)));
+  });
+
+  it.each([
+    [[[999, 1000]], [99]],
+    [[[2, 3]], [66]],
+    [[[1, 3], [3, 3]], [33, 100]],
+  ])('reports %j give %j', async (reports, expected) => {
+    const scripted: StorageAccess = {
+      ...disk,
+      download: async (_url, p, { onProgress }) => {
+        fs.writeFileSync(p, 'x');
+        for (const [received, total] of reports) onProgress(received, total);
+      },
+    };
+    await stateFor('a.zip', { storage: scripted })._download('a.zip');
+    expect(writes.flatMap((w) => (w[0] === 'progress' ? [w[1]] : []))).toEqual([0, ...expected]);
+  });
+
+  it('a reply without a length keeps the overlay number at 0, never negative or NaN', async () => {
+    const server = createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/zip' });
+      res.write(Buffer.alloc(50_000, 1));
+      setTimeout(() => res.end(Buffer.alloc(50_000, 2)), 20);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    try {
+      const { port } = server.address() as AddressInfo;
+      overrideSettings({ modBaseUrl: `http://127.0.0.1:${port}/ModKelvaniDorvanaCar` });
+      await stateFor('chunked.zip')._download('chunked.zip');
+      expect(snacks()).toEqual(['downloadSuccess']);
+      expect(fs.statSync(path.join(modFolder(), 'chunked.zip')).size).toBe(100_000);
+      expect(writes.filter((w) => w[0] === 'progress')).toEqual([['progress', 0]]);
+    } finally {
+      await new Promise<void>((r) => server.close(() => r()));
+    }
+  });
+
+  it('an empty reply (length 0) is stored without a percentage', async () => {
+    await backend.control.putFile('file', 'empty.zip', 10);
+    await backend.control.fault('file', 'emptyPage');
+    await stateFor('empty.zip')._download('empty.zip');
+    expect(snacks()).toEqual(['downloadSuccess']);
+    expect(fs.statSync(path.join(modFolder(), 'empty.zip')).size).toBe(0);
+    expect(writes.filter((w) => w[0] === 'progress')).toEqual([['progress', 0]]);
+  });
+});
+
+describe('API level 30 and higher', () => {
+  it.each([30, 34])('API level %i opens the file address and does nothing else', async (level) => {
+    setAndroidInfo({ sdkInt: level });
+    const opened: string[] = [];
+    const fake: Links = {
+      canOpen: async () => true,
+      open: async (url) => {
+        opened.push(url);
+        throw new Error('no browser');
+      },
+      share: async () => {},
+      openSettings: async () => {},
+    };
+    setLinks(fake);
+    stateFor('a.zip,b b.zip').downloadMod(1);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(opened).toEqual([`${backend.modBaseUrl}/file/b b.zip`]);
+    expect(disk.permissionRequests).toBe(0);
+    expect(writes).toEqual([]);
+    expect(diagnostics.shown).toEqual([]);
+    expect(fs.readdirSync(root)).toEqual([]);
+    expect(await fileRequests()).toEqual([]);
+  });
+});
