@@ -1,0 +1,126 @@
+// The Node storage against the reference back end: it streams to disk, so memory stays
+// flat whatever the file's size, and it refuses replies that are not a success.
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import { spawnBackend, type Backend } from '../../../server/testing/spawn_backend';
+import { _DownloadScreenState } from '../../app/download/download_state';
+import { overrideSettings } from '../../config/settings';
+import { KelvaniDataModel } from '../../model/kelvani_data';
+import { useNodeFetch as withNodeFetch } from '../../test/backend_fetch';
+import { recordDiagnostics } from '../../test/diagnostics';
+import { CountProvider } from '../../provider/count_provider';
+import { createNodeStorage, type NodeStorage } from './node_storage';
+import { DownloadStatusError } from './types';
+
+jest.setTimeout(120_000);
+
+const MB = 1024 * 1024;
+
+let backend: Backend;
+let root: string;
+let disk: NodeStorage;
+
+recordDiagnostics();
+withNodeFetch();
+
+beforeAll(async () => {
+  backend = await spawnBackend({ seed: 'empty' });
+});
+
+afterAll(async () => {
+  await backend?.close();
+});
+
+beforeEach(async () => {
+  await backend.control.reset();
+  overrideSettings({ modBaseUrl: backend.modBaseUrl });
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvani-node-storage-'));
+  disk = createNodeStorage(root);
+});
+
+afterEach(() => {
+  overrideSettings(null);
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+type Figures = { ms: number; rssGrowthMB: number; heapGrowthMB: number; buffersGrowthMB: number };
+
+/** One whole download of `bytes` through the page's state, with memory sampled during it. */
+async function measure(name: string, bytes: number): Promise<Figures> {
+  await backend.control.putFile('file', name, bytes);
+  const state = new _DownloadScreenState(new KelvaniDataModel({ download: name }), {
+    provider: new CountProvider(),
+    storage: () => disk,
+  });
+  const base = process.memoryUsage();
+  let peak = { ...base };
+  const sample = () => {
+    const now = process.memoryUsage();
+    peak = {
+      ...peak,
+      rss: Math.max(peak.rss, now.rss),
+      heapUsed: Math.max(peak.heapUsed, now.heapUsed),
+      arrayBuffers: Math.max(peak.arrayBuffers, now.arrayBuffers),
+    };
+  };
+  const sampler = setInterval(sample, 5);
+  const started = performance.now();
+  const stored = await state.downloadFile(`${backend.modBaseUrl}/file/${name}`);
+  const ms = performance.now() - started;
+  clearInterval(sampler);
+  sample();
+  expect(stored).toEqual({ path: path.join(root, 'KELVANI', 'Mods', name) });
+  expect(fs.statSync(stored!.path).size).toBe(bytes);
+  return {
+    ms: Math.round(ms),
+    rssGrowthMB: +((peak.rss - base.rss) / MB).toFixed(1),
+    heapGrowthMB: +((peak.heapUsed - base.heapUsed) / MB).toFixed(1),
+    buffersGrowthMB: +((peak.arrayBuffers - base.arrayBuffers) / MB).toFixed(1),
+  };
+}
+
+it('streams a 50 MB file to disk with memory that does not grow with its size', async () => {
+  await measure('warmup.zip', 2 * MB);
+  const small = await measure('small.zip', 5 * MB);
+  const big = await measure('big.zip', 50 * MB);
+  process.stdout.write(`download figures: 5 MB ${JSON.stringify(small)}; 50 MB ${JSON.stringify(big)}\n`);
+  // Holding the body in memory would add at least 50 MB to the heap or the buffers.
+  expect(big.heapGrowthMB + big.buffersGrowthMB).toBeLessThan(25);
+  expect(big.rssGrowthMB).toBeLessThan(small.rssGrowthMB + 25);
+});
+
+it.each([
+  ['status404', 404],
+  ['status500', 500],
+  ['redirect', 302],
+] as const)('a %s reply rejects with its status and writes nothing', async (mode, status) => {
+  await backend.control.putFile('file', 'car.zip', 1000);
+  await backend.control.fault('file', mode);
+  const target = path.join(root, 'car.zip');
+  const failure = disk.download(`${backend.modBaseUrl}/file/car.zip`, target, {
+    onProgress: () => {},
+    signal: new AbortController().signal,
+  });
+  await expect(failure).rejects.toEqual(new DownloadStatusError(status));
+  expect(fs.existsSync(target)).toBe(false);
+});
+
+it('an aborted transfer rejects and leaves its partial file for the caller', async () => {
+  await backend.control.putFile('file', 'slow.zip', 1_000_000);
+  await backend.control.fault('file', 'stall');
+  const abort = new AbortController();
+  const target = path.join(root, 'slow.zip');
+  const seen: [number, number][] = [];
+  const transfer = disk.download(`${backend.modBaseUrl}/file/slow.zip`, target, {
+    signal: abort.signal,
+    onProgress: (received, total) => {
+      seen.push([received, total]);
+      if (received >= 500_000) abort.abort(new Error('given up'));
+    },
+  });
+  await expect(transfer).rejects.toThrow();
+  expect(seen[seen.length - 1]).toEqual([500_000, 1_000_000]);
+  expect(fs.statSync(target).size).toBe(500_000);
+});
