@@ -12,6 +12,13 @@ import { setLinks, type Links } from '../../platform/links';
 import { recordDiagnostics } from '../../test/diagnostics';
 import { renderWithApp } from '../../test/render';
 import { DownloadScreen } from './download_screen';
+import { spawnBackend, type Backend } from '../../../server/testing/spawn_backend';
+import { setStorage } from '../../platform/storage';
+import { createNodeStorage, type NodeStorage } from '../../platform/storage/node_storage';
+import { useNodeFetch as withNodeFetch } from '../../test/backend_fetch';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
 
 jest.mock('../../ads/ads', () => {
   const { createElement } = jest.requireActual('react');
@@ -420,5 +427,87 @@ describe('progress overlay', () => {
     expect(screen.getByText('42 %')).toBeOnTheScreen();
     act(() => provider.isDialogvisible(false));
     expect(screen.queryByTestId('download-progress')).toBeNull();
+  });
+});
+
+describe('with the back end', () => {
+  let backend: Backend;
+  let root: string;
+  let disk: NodeStorage;
+  withNodeFetch();
+
+  beforeAll(async () => {
+    backend = await spawnBackend({ seed: 'empty' });
+  }, 30_000);
+
+  afterAll(async () => {
+    await backend?.close();
+  });
+
+  beforeEach(async () => {
+    await backend.control.reset();
+    await backend.control.setCatalogue([{ ...full, code: null }]);
+    overrideSettings({ modBaseUrl: backend.modBaseUrl });
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvani-screen-'));
+    disk = createNodeStorage(root);
+    setStorage(disk);
+  });
+
+  afterEach(() => {
+    setStorage(null);
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  async function reports(): Promise<string[]> {
+    return (await backend.control.requests())
+      .map((r) => r.url)
+      .filter((url) => !url.includes('/images/') && !url.includes('/livery/'));
+  }
+
+  it('reports one view per page, after its first frame, whatever rebuilds follow', async () => {
+    const { provider } = show(entry());
+    await waitFor(async () => expect((await backend.control.counts('7')).seen).toBe(1));
+    act(() => provider.isPackExist());
+    act(() => provider.downloadProgress(3));
+    await settle();
+    screen.unmount();
+    show(entry());
+    await waitFor(async () => expect((await backend.control.counts('7')).seen).toBe(2));
+    expect(await reports()).toEqual(['/ModKelvaniDorvanaCar/seensCount.php?id=7', '/ModKelvaniDorvanaCar/seensCount.php?id=7']);
+  });
+
+  it('reports the download before it starts, also when the permission is refused', async () => {
+    setAndroidInfo({ sdkInt: 29 });
+    disk.answerPermission('denied', 'denied', 'denied');
+    show(entry());
+    fireEvent.press(screen.getByTestId('mod-tile-0'));
+    await waitFor(() => expect(diagnostics.shown).toContainEqual(expect.objectContaining({ text: 'Permission is Required' })));
+    await waitFor(async () => expect((await backend.control.counts('7')).download_count).toBe(1));
+    expect(await reports()).not.toContain('/ModKelvaniDorvanaCar/file/jetbus.zip');
+  });
+
+  it('shows the overlay with the percentage while the file arrives, then the outcome', async () => {
+    setAndroidInfo({ sdkInt: 29 });
+    await backend.control.putFile('file', 'jetbus_lite.zip', 1_000_000);
+    await backend.control.fault('file', 'stall');
+    show(entry());
+    fireEvent.press(screen.getByTestId('mod-tile-1'));
+    // Half the file arrives, then the transfer hangs behind the overlay.
+    expect(await screen.findByText('50 %', {}, { timeout: 5000 })).toBeOnTheScreen();
+    expect(screen.getByText('File Downloading...')).toBeOnTheScreen();
+    const order = await reports();
+    expect(order.indexOf('/ModKelvaniDorvanaCar/downloadCount.php?id=7')).toBeLessThan(
+      order.indexOf('/ModKelvaniDorvanaCar/file/jetbus_lite.zip'),
+    );
+    // The back end ends the stalled reply: a failed download.
+    await backend.control.reset();
+    await waitFor(() => expect(screen.queryByTestId('download-progress')).toBeNull(), { timeout: 5000 });
+    await waitFor(() => expect(diagnostics.shown).toContainEqual(expect.objectContaining({ text: 'Download failed' })));
+    expect(fs.readdirSync(path.join(root, 'KELVANI', 'Mods'))).toEqual([]);
+
+    fireEvent.press(screen.getByTestId('mod-tile-1'));
+    await waitFor(() => expect(diagnostics.shown).toContainEqual(expect.objectContaining({ text: 'downloadSuccess' })));
+    expect(fs.readdirSync(path.join(root, 'KELVANI', 'Mods'))).toEqual(['jetbus_lite.zip']);
+    expect((await backend.control.counts('7')).download_count).toBe(2);
   });
 });
