@@ -26,19 +26,17 @@ function chunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([head, data, crc]);
 }
 
-export type Rgb = [number, number, number];
-
-/** An RGB picture: `pixel(x, y)` gives each pixel's colour. */
-export function png(width: number, height: number, pixel: (x: number, y: number) => Rgb): Buffer {
+/** An RGB picture: `pixel(x, y)` gives each pixel's colour as 0xRRGGBB. */
+export function png(width: number, height: number, pixel: (x: number, y: number) => number): Buffer {
   const raw = Buffer.alloc((width * 3 + 1) * height);
   let at = 0;
   for (let y = 0; y < height; y++) {
     raw[at++] = 0; // filter: none
     for (let x = 0; x < width; x++) {
-      const [r, g, b] = pixel(x, y);
-      raw[at++] = r;
-      raw[at++] = g;
-      raw[at++] = b;
+      const rgb = pixel(x, y);
+      raw[at++] = (rgb >> 16) & 0xff;
+      raw[at++] = (rgb >> 8) & 0xff;
+      raw[at++] = rgb & 0xff;
     }
   }
   const header = Buffer.alloc(13);

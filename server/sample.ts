@@ -1,8 +1,8 @@
 // The deterministic sample catalogue: the same entries, pictures and archives on every run.
 import fs from 'node:fs';
 import path from 'node:path';
-import { png, zip, type Rgb } from './encoders';
-import type { Entry, FileFolder } from './store';
+import { png, zip } from './encoders';
+import type { Entry, FileFolder, Store } from './store';
 
 export const SAMPLE_SIZE = 84;
 
@@ -31,33 +31,35 @@ const LONG_TAILS = [
 ];
 const CODES = ['KeLv42', 'bUs2024', 'MoDkOd', 'XyZ9aB', 'Otobüs1'];
 
-function colour(next: () => number): Rgb {
-  return [Math.floor(next() * 200) + 30, Math.floor(next() * 200) + 30, Math.floor(next() * 200) + 30];
+function channel(next: () => number): number {
+  return Math.floor(next() * 200) + 30;
 }
 
 /** A picture with a gradient and a band, so each one differs visibly. */
 function picture(seed: number, width: number, height: number): Buffer {
   const next = random(seed);
-  const a = colour(next);
-  const b = colour(next);
-  const band = colour(next);
+  const ar = channel(next);
+  const ag = channel(next);
+  const ab = channel(next);
+  const br = channel(next);
+  const bg = channel(next);
+  const bb = channel(next);
+  const band = (channel(next) << 16) | (channel(next) << 8) | channel(next);
   const bandTop = Math.floor(next() * (height - 12));
   const stripe = 3 + Math.floor(next() * 9);
+  const span = width + height;
+  // Integer arithmetic only: this runs once per pixel, and Math calls are slow under test runners.
   return png(width, height, (x, y) => {
-    if (y >= bandTop && y < bandTop + 10 && Math.floor(x / stripe) % 2 === 0) return band;
-    const t = (x + y) / (width + height);
-    return [
-      Math.round(a[0] + (b[0] - a[0]) * t),
-      Math.round(a[1] + (b[1] - a[1]) * t),
-      Math.round(a[2] + (b[2] - a[2]) * t),
-    ];
+    if (y >= bandTop && y < bandTop + 10 && ((x / stripe) | 0) % 2 === 0) return band;
+    const t = (((x + y) * 256) / span) | 0;
+    return ((ar + (((br - ar) * t) >> 8)) << 16) | ((ag + (((bg - ag) * t) >> 8)) << 8) | (ab + (((bb - ab) * t) >> 8));
   });
 }
 
 function modArchive(entryName: string, fileName: string, seed: number): Buffer {
   const next = random(seed);
   const blob = Buffer.alloc(512 + Math.floor(next() * 2048));
-  for (let i = 0; i < blob.length; i++) blob[i] = Math.floor(next() * 256);
+  for (let i = 0; i < blob.length; i++) blob[i] = (next() * 256) | 0;
   return zip([
     { name: 'readme.txt', data: Buffer.from(`${entryName}\n${fileName}\nZededuvu Korvo Mod Kelvani sample mod\n`, 'utf8') },
     { name: 'mod/vehicle.bin', data: blob },
@@ -137,4 +139,16 @@ export function placeholderFile(folder: FileFolder, name: string): Buffer {
   for (const ch of name) seed = (Math.imul(seed, 31) + ch.codePointAt(0)!) >>> 0;
   if (folder === 'file') return modArchive(name, name, seed);
   return picture(seed, folder === 'images' ? 320 : 240, folder === 'images' ? 180 : 135);
+}
+
+/** Seeds a new data folder. */
+export function seedStore(store: Store, seed: 'sample' | 'empty'): void {
+  if (seed === 'sample') {
+    const sample = generateSample();
+    writeSampleFiles(store.dataDir, sample.files);
+    store.replaceEntries(sample.entries);
+  } else {
+    store.replaceEntries([]);
+  }
+  store.markInitialised();
 }

@@ -6,7 +6,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { ENDPOINTS, FAULT_MODES, Faults, type Endpoint, type FaultMode } from './faults';
 import { contentDisposition, contentType, fileIn, safeName, sendFile } from './files';
-import { generateSample, placeholderFile, writeSampleFiles } from './sample';
+import { placeholderFile, seedStore } from './sample';
 import { BadEntry, DEFAULT_CONFIG, FILE_FOLDERS, Store, normaliseEntry, type FileFolder } from './store';
 
 export const MOD_BASE_PATH = '/ModKelvaniDorvanaCar';
@@ -54,18 +54,6 @@ function wholeNumber(value: unknown): number | null {
 
 function oneText(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
-}
-
-/** Seeds a new data folder. */
-export function seedStore(store: Store, seed: 'sample' | 'empty'): void {
-  if (seed === 'sample') {
-    const sample = generateSample();
-    writeSampleFiles(store.dataDir, sample.files);
-    store.replaceEntries(sample.entries);
-  } else {
-    store.replaceEntries([]);
-  }
-  store.markInitialised();
 }
 
 /** Files that an entry names and the store lacks get small valid stand-ins. */

@@ -1,0 +1,143 @@
+import http from 'node:http';
+import { control, counts, page, startTestServer, type TestServer } from './test/helpers';
+
+const FIRST_PAGE = 'type=mobil&pack=0&to=30&from=0';
+
+type RawOutcome = { status: number; announced: number; received: number; ending: 'end' | 'broken' | 'still open' };
+
+/** Reads a reply byte by byte as it comes, telling a clean end from a broken or stalled one. */
+function readRaw(url: string, method: 'GET' | 'POST', waitMs = 1500): Promise<RawOutcome> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(url, { method }, (response) => {
+      let received = 0;
+      const done = (ending: RawOutcome['ending']) => {
+        clearTimeout(timer);
+        request.destroy();
+        resolve({ status: response.statusCode ?? 0, announced: Number(response.headers['content-length']), received, ending });
+      };
+      const timer = setTimeout(() => done('still open'), waitMs);
+      response.on('data', (chunk: Buffer) => (received += chunk.length));
+      response.on('end', () => done(response.complete ? 'end' : 'broken'));
+      response.on('aborted', () => done('broken'));
+      response.on('error', () => done('broken'));
+    });
+    request.on('error', reject);
+    request.end(method === 'POST' ? '' : undefined);
+  });
+}
+
+describe('fault modes in test mode', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+  afterEach(() => control(server, 'reset', {}));
+
+  const fault = (endpoint: string, mode: string, times?: number) => control(server, 'fault', { endpoint, mode, times });
+
+  it.each([
+    ['json503', 503, 'application/json; charset=utf-8', '{"error":"Service Unavailable"}'],
+    ['html503', 503, 'text/html; charset=utf-8', '<!DOCTYPE html>'],
+    ['status404', 404, 'application/json; charset=utf-8', '{"error":"Not Found"}'],
+    ['status500', 500, 'application/json; charset=utf-8', '{"error":"Internal Server Error"}'],
+    ['emptyPage', 200, 'application/json; charset=utf-8', '[]'],
+  ])('%s answers the next page with %i', async (mode, status, type, bodyStart) => {
+    await fault('subCategory', mode);
+    const response = await page(server, FIRST_PAGE);
+    expect(response.status).toBe(status);
+    expect(response.headers.get('content-type')).toBe(type);
+    expect((await response.text()).startsWith(bodyStart)).toBe(true);
+    expect((await page(server, FIRST_PAGE)).status).toBe(200);
+  });
+
+  it('numberInThird puts a JSON number under seen of the third entry only', async () => {
+    await fault('subCategory', 'numberInThird');
+    const entries = (await (await page(server, FIRST_PAGE)).json()) as Record<string, unknown>[];
+    expect(entries).toHaveLength(30);
+    expect(entries.map((e) => typeof e.seen)).toEqual(['string', 'string', 'number', ...Array(27).fill('string')]);
+  });
+
+  it('numberInThird on the settings gives three rows, the third with a number', async () => {
+    await fault('config', 'numberInThird');
+    const rows = (await (await fetch(server.config)).json()) as Record<string, unknown>[];
+    expect(rows.map((r) => typeof r.homeNativePosition)).toEqual(['string', 'string', 'number']);
+  });
+
+  it('redirect answers 302 elsewhere, which a client that does not follow sees as is', async () => {
+    await fault('file', 'redirect');
+    const response = await fetch(`${server.mod}/file/kelvani_101.zip`, { redirect: 'manual' });
+    expect(response.status).toBe(302);
+    expect(response.headers.get('location')).toBe('/moved/ModKelvaniDorvanaCar/file/kelvani_101.zip');
+  });
+
+  it.each([
+    ['subCategory', 'POST', `/subCategory.php?${FIRST_PAGE}`],
+    ['config', 'GET', null],
+    ['file', 'GET', '/file/kelvani_101.zip'],
+  ] as const)('dropBeforeBody on %s sends the headers and closes before any body byte', async (endpoint, method, route) => {
+    await fault(endpoint, 'dropBeforeBody');
+    const outcome = await readRaw(route ? server.mod + route : server.config, method);
+    expect(outcome).toEqual({ status: 200, announced: expect.any(Number), received: 0, ending: 'broken' });
+    expect(outcome.announced).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['subCategory', 'POST', `/subCategory.php?${FIRST_PAGE}`],
+    ['images', 'GET', '/images/bus_101.png'],
+    ['file', 'GET', '/file/kelvani_101.zip'],
+  ] as const)('dropMidBody on %s breaks off after half the body', async (endpoint, method, route) => {
+    await fault(endpoint, 'dropMidBody');
+    const outcome = await readRaw(server.mod + route, method);
+    expect(outcome.ending).toBe('broken');
+    expect(outcome.received).toBe(Math.floor(outcome.announced / 2));
+  });
+
+  it('a failed fetch is what the app sees for a dropped body', async () => {
+    await fault('subCategory', 'dropMidBody');
+    await expect(page(server, FIRST_PAGE).then((r) => r.text())).rejects.toThrow();
+  });
+
+  it('stall sends half the body and then nothing, until reset ends it', async () => {
+    await fault('livery', 'stall');
+    const stalled = await readRaw(`${server.mod}/livery/livery_102_1.png`, 'GET', 400);
+    expect(stalled.ending).toBe('still open');
+    expect(stalled.received).toBe(Math.floor(stalled.announced / 2));
+
+    await fault('subCategory', 'stall');
+    const pending = readRaw(`${server.mod}/subCategory.php?${FIRST_PAGE}`, 'POST', 10_000);
+    await new Promise((r) => setTimeout(r, 200));
+    await control(server, 'reset', {});
+    expect((await pending).ending).toBe('broken');
+  });
+
+  it('applies to the next `times` replies of that endpoint only', async () => {
+    await fault('subCategory', 'json503', 2);
+    expect((await fetch(server.config)).status).toBe(200);
+    const statuses = [];
+    for (let i = 0; i < 3; i++) statuses.push((await page(server, FIRST_PAGE)).status);
+    expect(statuses).toEqual([503, 503, 200]);
+  });
+
+  it('a faulted report does not count', async () => {
+    const before = await counts(server, '101');
+    await fault('seensCount', 'status500');
+    expect((await fetch(`${server.mod}/seensCount.php?id=101`)).status).toBe(500);
+    expect(await counts(server, '101')).toEqual(before);
+  });
+
+  it('reset clears pending faults', async () => {
+    await fault('downloadCount', 'json503', 5);
+    await control(server, 'reset', {});
+    expect((await fetch(`${server.mod}/downloadCount.php?id=101`)).status).toBe(200);
+  });
+
+  it.each([
+    [{ endpoint: 'nowhere', mode: 'json503' }],
+    [{ endpoint: 'file', mode: 'explode' }],
+    [{ endpoint: 'file', mode: 'stall', times: -1 }],
+  ])('refuses a bad fault request %j', async (body) => {
+    const response = await fetch(`${server.url}/__test/fault`, { method: 'POST', body: JSON.stringify(body) });
+    expect(response.status).toBe(400);
+  });
+});
