@@ -9,29 +9,18 @@ import type { NativeAdViewProps } from '../platform/facebook_ads/types';
 import { recordDiagnostics } from '../test/diagnostics';
 import { renderWithApp } from '../test/render';
 import { setAdServices } from './ad_services';
-import { AdLayerHost, initializeUnityAds, UnityAdsManager } from './ads';
-import { createTestAdService, ManualScheduler, type TestAdService } from './test_ad_service';
+import { AdLayerHost, UnityAdsManager } from './ads';
+import { installTestAds } from './testing';
 
 const diag = recordDiagnostics();
+const ads = installTestAds();
 const LOAD_MS = 300;
-let clock: ManualScheduler;
-let service: TestAdService;
 
-const tick = (ms = 0) => act(() => clock.advance(ms));
+const tick = (ms = 0) => act(() => ads.advance(ms));
 const nativeLines = () => diag.consoleLines().filter((l) => l.startsWith('Native Ad: '));
 
-beforeEach(() => {
-  clock = new ManualScheduler();
-  overrideSettings({ testAdLoadMs: LOAD_MS, testAdMs: 3000, testAdFill: 'fill' });
-  service = createTestAdService({ scheduler: clock });
-  setAdServices(service);
-  UnityAdsManager.isFacebookInterstitialLoaded = false;
-});
-
-afterEach(() => {
-  setAdServices(null);
-  overrideSettings(null);
-});
+beforeEach(() => overrideSettings({ testAdLoadMs: LOAD_MS, testAdMs: 3000, testAdFill: 'fill' }));
+afterEach(() => overrideSettings(null));
 
 describe('banner block', () => {
   function Screen() {
@@ -74,9 +63,9 @@ describe('native-ad block', () => {
   it('hands the native view the parameters of the block, over its placeholder', async () => {
     const seen: NativeAdViewProps[] = [];
     setAdServices({
-      ...service,
+      ...ads.service,
       facebook: {
-        ...service.facebook,
+        ...ads.service.facebook,
         NativeAdView: (props) => {
           seen.push(props);
           return null;
@@ -182,16 +171,9 @@ describe('test ad layers', () => {
     );
   }
 
-  async function startedWithLoads() {
-    initializeUnityAds();
-    await UnityAdsManager.loadUnityInt();
-    await UnityAdsManager.loadFacebookInterstitialAd();
-    await tick(2 * LOAD_MS);
-  }
-
   it('plays the video with its placement and countdown until "Skip" ends it', async () => {
     renderWithApp(<App />);
-    await startedWithLoads();
+    await act(() => ads.start());
     const done = jest.fn();
     await act(() => UnityAdsManager.showUnityInt(done));
     expect(screen.getByTestId('test-ad-layer')).toBeTruthy();
@@ -215,7 +197,7 @@ describe('test ad layers', () => {
 
   it('closes by itself when the video has run its length', async () => {
     renderWithApp(<App />);
-    await startedWithLoads();
+    await act(() => ads.start());
     const done = jest.fn();
     await act(() => UnityAdsManager.showUnityInt(done));
     await tick(2999);
@@ -227,11 +209,15 @@ describe('test ad layers', () => {
 
   it('stands the Facebook interstitial by for a failed show, and "Close" dismisses it', async () => {
     renderWithApp(<App />);
-    await startedWithLoads();
+    await act(() => ads.start());
+    await act(() => UnityAdsManager.showUnityRewardedAd(() => {}));
+    fireEvent.press(screen.getByTestId('test-ad-skip'));
+    // The next show comes before the reload has completed, so it fails.
     const done = jest.fn();
     await act(() => UnityAdsManager.showUnityRewardedAd(done));
     await tick();
     expect(done).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('test-ad-layer')).toBeNull();
     expect(screen.getByTestId('test-fb-interstitial')).toBeTruthy();
     expect(screen.getByText(settings.facebookInterstitialPlacementId)).toBeTruthy();
 
