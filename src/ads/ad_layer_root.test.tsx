@@ -1,0 +1,32 @@
+// The test ad layers in the app's own root, over the page that asked for the video.
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Pressable, Text } from 'react-native';
+
+import { MyApp } from '../main';
+import { recordDiagnostics } from '../test/diagnostics';
+import { UnityAdsManager } from './ads';
+import { installTestAds } from './testing';
+
+recordDiagnostics();
+const ads = installTestAds();
+
+function Page({ onDone }: { onDone: () => void }) {
+  return (
+    <Pressable testID="watch" onPress={() => void UnityAdsManager.showUnityInt(onDone)}>
+      <Text>Watch</Text>
+    </Pressable>
+  );
+}
+
+it('covers the page with the video and hands back to it after "Skip"', async () => {
+  const done = jest.fn();
+  render(<MyApp firstScreen={<Page onDone={done} />} />);
+  await act(() => ads.start());
+  await act(async () => fireEvent.press(screen.getByTestId('watch')));
+  await act(() => ads.advance());
+  expect(screen.getByTestId('test-ad-layer')).toBeTruthy();
+  fireEvent.press(screen.getByTestId('test-ad-skip'));
+  await act(() => ads.advance());
+  expect(screen.queryByTestId('test-ad-layer')).toBeNull();
+  expect(done).toHaveBeenCalledTimes(1);
+});
