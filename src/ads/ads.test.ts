@@ -325,10 +325,16 @@ describe('continuations', () => {
     expect(trail.filter((t) => t.startsWith('console: Video Ad'))).toEqual([`console: Video Ad ${INT} completed`]);
   });
 
-  it('ends a show the SDK rejects as failed, so the action still runs', async () => {
-    useService(service, {
-      unity: { ...scriptedUnity(() => {}), show: () => Promise.reject(new Error('no activity')) },
-    });
+  it.each([
+    ['rejects', () => Promise.reject(new Error('no activity'))],
+    [
+      'throws',
+      () => {
+        throw new Error('no activity');
+      },
+    ],
+  ])('ends a show whose call %s as failed, so the action still runs', async (_case, show) => {
+    useService(service, { unity: { ...scriptedUnity(() => {}), show } });
     const done = afterAd();
     await UnityAdsManager.showUnityInt(done);
     await clock.advance(0);

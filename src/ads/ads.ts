@@ -6,7 +6,7 @@ import { createElement, type ReactElement } from 'react';
 import { settings } from '../config/settings';
 import { log } from '../platform/log';
 import type { AdPayload, InterstitialListener } from '../platform/facebook_ads/types';
-import type { UnityShowErrorKind } from '../platform/unity_ads/types';
+import type { UnityShowRequest } from '../platform/unity_ads/types';
 import { adServices } from './ad_services';
 import { BannerBlock, NativeAdBlock } from './ad_blocks';
 
@@ -71,7 +71,7 @@ async function showUnity(
     log.console(line);
   };
 
-  const failed = (placement: string, kind: UnityShowErrorKind | string, message: string) =>
+  const failed = (placement: string, kind: string, message: string) =>
     end({
       steps: async () => {
         await UnityAdsManager.showInterstitialAd();
@@ -81,7 +81,7 @@ async function showUnity(
       line: `Video Ad ${placement} failed: ${kind} ${message}`,
     });
 
-  const request = unity().show({
+  const callbacks: UnityShowRequest = {
     placementId,
     onStart: (placement) => log.console(`Video Ad ${placement} started`),
     onClick: (placement) => log.console(`Video Ad ${placement} click`),
@@ -90,9 +90,9 @@ async function showUnity(
     onSkipped: (placement) =>
       void end({ steps: reload, devEntry: 'onskipped', line: `Video Ad ${placement} skipped` }),
     onFailed: (placement, kind, message) => void failed(placement, kind, message),
-  });
+  };
   try {
-    await request;
+    await unity().show(callbacks);
   } catch (error) {
     // A show the SDK refused still ends, so the caller's action is never blocked.
     void failed(placementId, 'unknown', String(error));
