@@ -1,0 +1,99 @@
+/**
+ * Browser-test harness: the web export, served with the reference back end in test mode on a
+ * free port, in Debian's chromium (CHROMIUM_PATH, else `chromium` / `chromium-browser` on PATH).
+ *
+ *   let browser: Browser; let app: AppServer;
+ *   beforeAll(async () => { browser = await launchBrowser(); });
+ *   afterAll(() => browser.close());
+ *   beforeEach(async () => { app = await startAppServer({ seed: 'sample' }); });   // own data per test
+ *   afterEach(() => app.close());
+ *
+ *   const page = await openApp(browser, app);              // fresh context, app loaded at "/"
+ *   await page.getByTestId('splash-screen').waitFor();     // testID renders as data-testid
+ *   await app.control.fault('subCategory', 'json503');     // the control of spawn_backend.ts
+ *   await app.control.counts('101');                       // { seen, download_count }
+ *
+ * The export is built once per run by the global setup (E2E_REUSE_EXPORT=1 skips the check).
+ * Pages reach 127.0.0.1 only: any other address is aborted and listed in `blockedRequests(page)`.
+ */
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { spawnBackend, type Backend } from '../server/testing/spawn_backend';
+import { E2E_WEB_DIR } from './web_export';
+
+export type { Browser, Page } from 'playwright-core';
+export type AppServer = Backend;
+
+function findChromium(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH; try the next name
+    }
+  }
+  throw new Error('chromium not found: install Debian\'s chromium (apt-get install chromium) or set CHROMIUM_PATH');
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const args = [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
+  // Chromium refuses to start its sandbox as root (CI containers).
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return chromium.launch({ executablePath: findChromium(), args });
+}
+
+/** The back end in test mode, serving the e2e web export, with its own seeded data folder. */
+export async function startAppServer(opts: { seed?: 'sample' | 'empty'; env?: Record<string, string> } = {}): Promise<AppServer> {
+  if (!fs.existsSync(`${E2E_WEB_DIR}/index.html`)) {
+    throw new Error(`no web export in ${E2E_WEB_DIR}: run the browser tests through npm run test:e2e`);
+  }
+  return spawnBackend({ seed: opts.seed ?? 'sample', env: { WEB_DIR: E2E_WEB_DIR, ...opts.env } });
+}
+
+const blocked = new WeakMap<Page, string[]>();
+
+/** A page in a fresh browser context (a phone-sized window), with the app loaded at `path`. */
+export async function openApp(
+  browser: Browser,
+  app: AppServer,
+  opts: { path?: string; viewport?: { width: number; height: number } } = {},
+): Promise<Page> {
+  const context = await browser.newContext({ viewport: opts.viewport ?? { width: 412, height: 915 } });
+  const page = await context.newPage();
+  const refused: string[] = [];
+  blocked.set(page, refused);
+  await context.route('**/*', (route) => {
+    const url = new URL(route.request().url());
+    if (url.protocol === 'data:' || url.protocol === 'blob:' || url.hostname === '127.0.0.1') return route.continue();
+    refused.push(url.href);
+    return route.abort('blockedbyclient');
+  });
+  page.on('close', () => void context.close().catch(() => {}));
+  await page.goto(app.url + (opts.path ?? '/'));
+  return page;
+}
+
+/** Addresses off this machine that the page tried to reach. */
+export function blockedRequests(page: Page): string[] {
+  return blocked.get(page) ?? [];
+}
+
+/** Polls `check` until it holds; throws with `what` after `timeoutMs`. */
+export async function waitUntil(what: string, check: () => boolean | Promise<boolean>, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting until ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}

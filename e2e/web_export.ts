@@ -1,0 +1,60 @@
+// Builds the web export the browser tests run against, once, and reuses it while the
+// app's sources are unchanged.
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+export const REPO_ROOT = path.resolve(__dirname, '..');
+/** Under node_modules so neither git nor the linter looks at the bundle. */
+export const E2E_WEB_DIR = path.join(REPO_ROOT, 'node_modules', '.cache', 'kelvani-e2e-web');
+
+/** Path-only addresses: the app calls whichever origin served it, so one export serves any port. */
+export const EXPORT_ENV: Record<string, string> = {
+  EXPO_PUBLIC_MOD_BASE_URL: '/ModKelvaniDorvanaCar',
+  EXPO_PUBLIC_CONFIG_URL: '/Application_Api/Zenlo_Apps_Zededuvu_korvo_Mod_Kelvani.php',
+  EXPO_PUBLIC_TEST_AD_MS: '1500',
+  EXPO_PUBLIC_TEST_AD_LOAD_MS: '100',
+};
+
+const INPUTS = ['src', 'assets', 'config', 'app.config.ts', 'index.ts', 'babel.config.js', 'package-lock.json'];
+const STAMP = '.e2e-fingerprint';
+
+function walk(entry: string, out: string[]): void {
+  const stat = fs.statSync(entry, { throwIfNoEntry: false });
+  if (!stat) return;
+  if (stat.isDirectory()) {
+    for (const name of fs.readdirSync(entry).sort()) walk(path.join(entry, name), out);
+  } else {
+    out.push(`${path.relative(REPO_ROOT, entry)}:${stat.size}:${stat.mtimeMs}`);
+  }
+}
+
+/** Names, sizes and times of the app's sources, with the build settings. */
+function fingerprint(): string {
+  const lines: string[] = [JSON.stringify(EXPORT_ENV)];
+  for (const input of INPUTS) walk(path.join(REPO_ROOT, input), lines);
+  return createHash('sha256').update(lines.join('\n')).digest('hex');
+}
+
+/** Exports the app unless the last export was made from the same sources (or E2E_REUSE_EXPORT=1). */
+export function ensureWebExport(log: (line: string) => void = () => {}): string {
+  const index = path.join(E2E_WEB_DIR, 'index.html');
+  const stampFile = path.join(E2E_WEB_DIR, STAMP);
+  const wanted = fingerprint();
+  if (fs.existsSync(index)) {
+    if (process.env.E2E_REUSE_EXPORT === '1') return E2E_WEB_DIR;
+    if (fs.existsSync(stampFile) && fs.readFileSync(stampFile, 'utf8') === wanted) return E2E_WEB_DIR;
+  }
+  log('exporting the web app for the browser tests...');
+  const started = Date.now();
+  fs.rmSync(E2E_WEB_DIR, { recursive: true, force: true });
+  execFileSync(
+    process.platform === 'win32' ? 'npx.cmd' : 'npx',
+    ['expo', 'export', '--platform', 'web', '--output-dir', E2E_WEB_DIR],
+    { cwd: REPO_ROOT, env: { ...process.env, ...EXPORT_ENV, CI: '1' }, stdio: ['ignore', 'ignore', 'pipe'], maxBuffer: 64 << 20 },
+  );
+  fs.writeFileSync(stampFile, wanted);
+  log(`web export ready in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  return E2E_WEB_DIR;
+}
