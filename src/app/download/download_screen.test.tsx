@@ -11,6 +11,9 @@ import { setAndroidInfo } from '../../platform/device_info';
 import { setLinks, type Links } from '../../platform/links';
 import { recordDiagnostics } from '../../test/diagnostics';
 import { renderWithApp } from '../../test/render';
+import { CountProvider } from '../../provider/count_provider';
+import { navigation } from '../navigation';
+import { pressBack } from '../widget/back_key';
 import { DownloadScreen } from './download_screen';
 import { spawnBackend, type Backend } from '../../../server/testing/spawn_backend';
 import { setStorage } from '../../platform/storage';
@@ -19,6 +22,10 @@ import { useNodeFetch as withNodeFetch } from '../../test/backend_fetch';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+
+jest.mock('react-native/Libraries/Utilities/BackHandler', () =>
+  jest.requireActual('react-native/Libraries/Utilities/BackHandler.android'),
+);
 
 jest.mock('../../ads/ads', () => {
   const { createElement } = jest.requireActual('react');
@@ -314,6 +321,15 @@ describe('code dialog', () => {
     expect(screen.getByTestId('code-input').props.value).toBe('half typed');
   });
 
+  it('the back key closes the dialog first, without a download', async () => {
+    show(entry({ code: 'Kelvani42' }));
+    await openDialog();
+    fireEvent.changeText(screen.getByTestId('code-input'), 'Kelvani42');
+    expect(pressBack()).toBe(false);
+    await waitFor(() => expect(screen.queryByText('Enter code to Continue')).toBeNull());
+    expect(opened).toEqual([]);
+  });
+
   it.each([
     ['in another letter case', 'KELVANI42', true],
     ['exactly', 'Kelvani42', true],
@@ -414,6 +430,25 @@ describe('pictures', () => {
     expect(screen.queryByTestId('header-image-progress')).toBeNull();
     expect(screen.queryByTestId('livery-image-1-error')).toBeNull();
     expect(screen.getByTestId('livery-download-0')).toBeOnTheScreen();
+  });
+});
+
+describe('going back and waiting layers', () => {
+  it('the header back button goes back one step', () => {
+    const back = jest.spyOn(navigation, 'back').mockImplementation(() => {});
+    show(entry());
+    fireEvent.press(screen.getByLabelText('Back'));
+    expect(back).toHaveBeenCalledTimes(1);
+  });
+
+  it('a page opened while the ads-loading flag is set stays covered until it clears', () => {
+    const provider = new CountProvider();
+    provider.isAdsLoading(true);
+    renderWithApp(<DownloadScreen entry={entry()} />, { provider });
+    expect(screen.getByText('Data Loading...')).toBeOnTheScreen();
+    act(() => provider.isAdsLoading(false));
+    expect(screen.queryByText('Data Loading...')).toBeNull();
+    expect(screen.getByTestId('download-screen')).toBeOnTheScreen();
   });
 });
 
