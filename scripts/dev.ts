@@ -1,0 +1,76 @@
+// One command for development: the reference back end (sample catalogue on first run) and the
+// Expo dev server with the app pointed at it.
+//   npm run dev                     browser and adb-reversed devices reach 127.0.0.1
+//   npm run dev -- --emulator       the app calls the Android emulator's host alias 10.0.2.2
+// Other arguments go to `expo start` (e.g. --web, --android). HOST, PORT, DATA_DIR as for the server.
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+
+const root = path.resolve(__dirname, '..');
+const args = process.argv.slice(2);
+const emulator = args.includes('--emulator');
+const expoArgs = args.filter((a) => a !== '--emulator');
+const host = process.env.HOST || '127.0.0.1';
+const port = process.env.PORT || '8787';
+
+const children: ChildProcess[] = [];
+let stopping = false;
+function stop(code: number): void {
+  if (stopping) return;
+  stopping = true;
+  for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
+  setTimeout(() => process.exit(code), 500).unref();
+}
+process.on('SIGINT', () => stop(0));
+process.on('SIGTERM', () => stop(0));
+
+const backend = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  cwd: root,
+  env: { ...process.env, HOST: host, PORT: port },
+  stdio: ['ignore', 'pipe', 'inherit'],
+});
+children.push(backend);
+backend.on('exit', (code) => {
+  if (!stopping) process.stderr.write(`back end stopped (${code}); stopping the dev server\n`);
+  stop(code ?? 1);
+});
+
+let seen = '';
+backend.stdout!.setEncoding('utf8');
+backend.stdout!.on('data', function onData(text: string) {
+  seen += text;
+  const match = /listening on (http:\/\/\S+)/.exec(seen);
+  if (!match) return;
+  backend.stdout!.off('data', onData);
+  backend.stdout!.pipe(process.stdout);
+  startExpo(match[1]);
+});
+
+function startExpo(backendUrl: string): void {
+  const appHost = emulator ? `http://10.0.2.2:${port}` : `http://127.0.0.1:${port}`;
+  const env = {
+    ...process.env,
+    EXPO_PUBLIC_MOD_BASE_URL: `${appHost}/ModKelvaniDorvanaCar`,
+    EXPO_PUBLIC_CONFIG_URL: `${appHost}/Application_Api/Zenlo_Apps_Zededuvu_korvo_Mod_Kelvani.php`,
+  };
+  process.stdout.write(
+    [
+      '',
+      `Reference back end: ${backendUrl}  (catalogue page: POST ${backendUrl}/ModKelvaniDorvanaCar/subCategory.php?type=mobil&pack=0&to=30&from=0)`,
+      `The app calls ${appHost}.`,
+      'Open it:',
+      '  Browser: press "w" below, or open http://localhost:8081',
+      emulator
+        ? '  Android emulator: press "a" below (Expo Go or a development build); the app reaches the back end at 10.0.2.2'
+        : '  Android: press "a" below (Expo Go or a development build); first run `adb reverse tcp:' +
+          port +
+          ' tcp:' +
+          port +
+          '`, or restart with `npm run dev -- --emulator` to use the emulator\'s 10.0.2.2',
+      '',
+    ].join('\n') + '\n',
+  );
+  const expo = spawn('npx', ['expo', 'start', ...expoArgs], { cwd: root, env, stdio: 'inherit' });
+  children.push(expo);
+  expo.on('exit', (code) => stop(code ?? 0));
+}
