@@ -1,8 +1,78 @@
-import { View } from 'react-native';
+import { useEffect, useState } from 'react';
+import { Image, StyleSheet, View } from 'react-native';
 
+import { UnityAdsManager } from '../../ads/ads';
+import { Repository } from '../../api/repository';
+import { log } from '../../platform/log';
 import { Kcolor } from '../../utils/colors';
+import { HomeScreen } from '../home/home_screen';
+import { navigation } from '../navigation';
+import { Spinner } from '../widget/spinner';
 
-/** First screen of every run. */
-export function SplashScreen() {
-  return <View testID="splash-screen" style={{ flex: 1, backgroundColor: Kcolor.appColor }} />;
+const logo = require('../../../assets/logo.png');
+
+const PAUSE_MS = 3000;
+
+const adLoads: [string, () => Promise<void>][] = [
+  ['Unity interstitial load', () => UnityAdsManager.loadUnityInt()],
+  ['Unity rewarded load', () => UnityAdsManager.loadUnityRewardedAd()],
+  ['Facebook interstitial load', () => UnityAdsManager.loadFacebookInterstitialAd()],
+];
+
+export class _SplashScreenState {
+  readonly repository = new Repository();
+  private ended = false;
+  private pause: ReturnType<typeof setTimeout> | undefined;
+
+  /** Runs the start-up sequence after the first frame; the returned function stops it. */
+  afterFirstFrame(): () => void {
+    const frame = requestAnimationFrame(() => void this.run());
+    return () => {
+      this.ended = true;
+      cancelAnimationFrame(frame);
+      clearTimeout(this.pause);
+    };
+  }
+
+  private async run(): Promise<void> {
+    await this.repository.constantData();
+    for (const [what, load] of adLoads) {
+      // A load that throws must not keep the app on the splash screen.
+      try {
+        await load();
+      } catch (error) {
+        log.console(`${what} threw: ${String(error)}`);
+      }
+      if (this.ended) return;
+    }
+    await new Promise<void>((resolve) => {
+      this.pause = setTimeout(resolve, PAUSE_MS);
+    });
+    if (!this.ended) navigation.replaceAll(<HomeScreen />);
+  }
 }
+
+/** First screen of every run: the logo and a spinner while start-up finishes. */
+export function SplashScreen() {
+  const [state] = useState(() => new _SplashScreenState());
+  useEffect(() => state.afterFirstFrame(), [state]);
+  return (
+    <View testID="splash-screen" style={styles.screen}>
+      <View style={styles.column}>
+        <Image source={logo} style={styles.logo} testID="splash-logo" accessibilityIgnoresInvertColors />
+        <View style={styles.gap} />
+      </View>
+      <View style={styles.spinner}>
+        <Spinner color={Kcolor.white} testID="splash-spinner" />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: Kcolor.appColor },
+  column: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  logo: { width: 120, height: 120, borderRadius: 16, overflow: 'hidden' },
+  gap: { height: 60 },
+  spinner: { position: 'absolute', left: 0, right: 0, bottom: 80, alignItems: 'center' },
+});

@@ -1,0 +1,253 @@
+import { useCallback, useEffect, useMemo, useState, type ReactElement } from 'react';
+import {
+  BackHandler,
+  FlatList,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+  type ListRenderItem,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+import { Drawer } from 'react-native-drawer-layout';
+import { Appbar, Button, Dialog, Portal } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { UnityAdsManager } from '../../ads/ads';
+import { homeNativePosition, PAGE_SIZE, Repository } from '../../api/repository';
+import { settings } from '../../config/settings';
+import { MelborController } from '../../controller/melbor_controller';
+import { registry } from '../../controller/registry';
+import type { KelvaniDataModel } from '../../model/kelvani_data';
+import { log } from '../../platform/log';
+import { CountProvider, useCountProviderUnsubscribed } from '../../provider/count_provider';
+import { Kcolor } from '../../utils/colors';
+import { useObservable } from '../../utils/observable';
+import { DownloadScreen } from '../download/download_screen';
+import { navigation } from '../navigation';
+import { CustomeLoader } from '../widget/custome_loader';
+import { Spinner } from '../widget/spinner';
+import type { HomeContext } from './screen_context';
+import { EntryCard } from './widget/entry_card';
+import { drawer } from './widget/drawer_widget';
+
+const FIRST_PAGE_DELAY_MS = 3000;
+/** Browsers report fractional scroll positions; one pixel short still counts as the end. */
+const END_SLACK_PX = 1;
+
+/** Whether gap `gap` (after entry `gap`) holds a native ad. Spacing 0 places none. */
+export function gapHasAd(gap: number, spacing: number): boolean {
+  if (!Number.isFinite(spacing) || spacing === 0) return false;
+  return gap % Math.abs(spacing) === 0;
+}
+
+/** At the very end of a list that can scroll at all. */
+export function atVeryEnd(event: NativeScrollEvent): boolean {
+  const maxExtent = event.contentSize.height - event.layoutMeasurement.height;
+  return maxExtent > 0 && event.contentOffset.y >= maxExtent - END_SLACK_PX;
+}
+
+export class _HomeScreenState {
+  readonly repository = new Repository();
+  private readonly inFlight = new Set<number>();
+
+  constructor(
+    readonly controller: MelborController,
+    private readonly provider: CountProvider,
+  ) {
+    controller.hasMoreData.value = true;
+  }
+
+  /** Schedules the first page; the returned function cancels it when the screen ends. */
+  start(): () => void {
+    const timer = setTimeout(() => this.getData(this.controller.startIndex.value), FIRST_PAGE_DELAY_MS);
+    return () => clearTimeout(timer);
+  }
+
+  /** Asks for one page and appends it when it comes. */
+  getData(start: number): void {
+    // The same page asked for twice would show every entry twice.
+    if (this.inFlight.has(start)) return;
+    this.inFlight.add(start);
+    void this.repository
+      .fetchSubCategories(start)
+      .then((entries) => {
+        const { controller } = this;
+        if (entries.length === 0) controller.hasMoreData.value = false;
+        controller.modList.addAll(entries);
+        controller.startIndex.value = controller.startIndex.value + PAGE_SIZE;
+      })
+      .finally(() => this.inFlight.delete(start));
+  }
+
+  onScrollEnd(): void {
+    this.getData(this.controller.startIndex.value);
+  }
+
+  async onTapFun(index: number): Promise<void> {
+    const { provider } = this;
+    provider.isAdsLoading(true);
+    try {
+      await UnityAdsManager.showUnityInt(() => provider.isAdsLoading(false));
+    } catch (error) {
+      log.console(`Interstitial could not be shown: ${String(error)}`);
+      provider.isAdsLoading(false);
+    }
+    const entry = this.controller.modList.at(index);
+    if (entry) navigation.push(<DownloadScreen entry={entry} />, { kind: 'zoom', durationMs: 600 });
+  }
+}
+
+function watchAdDialog(close: () => void, watch: () => void): ReactElement {
+  return (
+    <Dialog visible onDismiss={close} testID="watch-ad-dialog">
+      <Dialog.Title>Watch Ad to Download</Dialog.Title>
+      <Dialog.Actions>
+        <Button onPress={close}>Cancel</Button>
+        <Button
+          onPress={() => {
+            close();
+            watch();
+          }}
+        >
+          Watch
+        </Button>
+      </Dialog.Actions>
+    </Dialog>
+  );
+}
+
+function ListTail({ controller }: { controller: MelborController }) {
+  const hasMoreData = useObservable(controller.hasMoreData);
+  return (
+    <View style={styles.tail} testID="home-list-tail">
+      {hasMoreData ? (
+        <Spinner color={Kcolor.appColor} testID="home-list-spinner" />
+      ) : (
+        <Text style={styles.tailText}>No more data to load</Text>
+      )}
+    </View>
+  );
+}
+
+function NativeAdGap({ gap }: { gap: number }) {
+  return <View testID={`home-gap-${gap}`}>{UnityAdsManager.showFacebookNativeAd(`home-gap-${gap}`)}</View>;
+}
+
+function HomeList({ state, onTap }: { state: _HomeScreenState; onTap: (index: number) => void }) {
+  const { controller } = state;
+  const modList = useObservable(controller.modList);
+  const { width, height } = useWindowDimensions();
+
+  const renderItem = useCallback<ListRenderItem<KelvaniDataModel>>(
+    ({ item, index }) => (
+      <>
+        <EntryCard entry={item} index={index} screenWidth={width} screenHeight={height} onTap={onTap} />
+        {gapHasAd(index, homeNativePosition()) ? <NativeAdGap gap={index} /> : null}
+      </>
+    ),
+    [width, height, onTap],
+  );
+
+  const onScroll = useCallback(
+    (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+      if (atVeryEnd(event.nativeEvent)) state.onScrollEnd();
+    },
+    [state],
+  );
+
+  return (
+    <FlatList
+      testID="home-list"
+      style={styles.list}
+      data={modList}
+      renderItem={renderItem}
+      keyExtractor={keyByPosition}
+      ListFooterComponent={<ListTail controller={controller} />}
+      onScroll={onScroll}
+      scrollEventThrottle={16}
+      initialNumToRender={8}
+      maxToRenderPerBatch={8}
+      windowSize={9}
+    />
+  );
+}
+
+// Entries are only ever appended, so a position names the same entry for the whole run.
+function keyByPosition(_entry: KelvaniDataModel, index: number): string {
+  return String(index);
+}
+
+/** The app's main screen: the catalogue list, its drawer and the banner. */
+export function HomeScreen() {
+  const provider = useCountProviderUnsubscribed();
+  const [state] = useState(() => new _HomeScreenState(registry.find(MelborController), provider));
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const [dialog, setDialog] = useState<ReactElement | null>(null);
+  const { width } = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+
+  useEffect(() => state.start(), [state]);
+
+  useEffect(() => {
+    if (!drawerOpen) return undefined;
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      setDrawerOpen(false);
+      return true;
+    });
+    return () => subscription.remove();
+  }, [drawerOpen]);
+
+  const context = useMemo<HomeContext>(
+    () => ({
+      closeDrawer: () => setDrawerOpen(false),
+      showDialog: (build) => setDialog(build(() => setDialog(null))),
+    }),
+    [],
+  );
+
+  const onTap = useCallback(
+    (index: number) => context.showDialog((close) => watchAdDialog(close, () => void state.onTapFun(index))),
+    [context, state],
+  );
+
+  const banner = useMemo(() => UnityAdsManager.showFacebookBanner(), []);
+
+  return (
+    <CustomeLoader>
+      <Drawer
+        open={drawerOpen}
+        onOpen={() => setDrawerOpen(true)}
+        onClose={() => setDrawerOpen(false)}
+        drawerStyle={{ width: width / 1.4 }}
+        renderDrawerContent={() => drawer(context)}
+      >
+        <View style={styles.screen} testID="home-screen">
+          <Appbar.Header statusBarHeight={insets.top}>
+            <Appbar.Action icon="menu" accessibilityLabel="Open menu" testID="open-menu" onPress={() => setDrawerOpen(true)} />
+            <Appbar.Content title={settings.appName} titleStyle={styles.title} style={styles.titleBox} />
+            <View style={styles.balance} />
+          </Appbar.Header>
+          <HomeList state={state} onTap={onTap} />
+          <View style={[styles.bottomBar, { paddingBottom: insets.bottom }]} testID="home-bottom-bar">
+            {banner}
+          </View>
+        </View>
+      </Drawer>
+      <Portal>{dialog}</Portal>
+    </CustomeLoader>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FAFAFA' },
+  title: { textAlign: 'center' },
+  titleBox: { alignItems: 'center' },
+  // Same width as the menu button, so the title sits in the middle of the bar.
+  balance: { width: 48 },
+  list: { flex: 1, marginTop: 10 },
+  tail: { paddingVertical: 32, alignItems: 'center' },
+  tailText: { color: 'rgba(0, 0, 0, 0.87)' },
+  bottomBar: { alignItems: 'center', backgroundColor: '#FAFAFA' },
+});

@@ -1,0 +1,114 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import type { ComponentProps, ReactElement } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Button, Dialog, Text as PaperText } from 'react-native-paper';
+
+import { settings } from '../../../config/settings';
+import { links } from '../../../platform/links';
+import { log } from '../../../platform/log';
+import { messages } from '../../../platform/messages';
+import { Kcolor } from '../../../utils/colors';
+import type { HomeContext } from '../screen_context';
+
+const logo = require('../../../../assets/logo.png');
+
+type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+/** Opens the link in an outside application when the platform says it can. */
+export async function _launchUrl(url: string): Promise<void> {
+  try {
+    if (await links().canOpen(url)) await links().open(url);
+  } catch (error) {
+    log.console(`Could not open ${url}: ${String(error)}`);
+  }
+}
+
+async function shareStoreListing(): Promise<void> {
+  try {
+    await links().share(settings.storeListingUrl);
+  } catch (error) {
+    log.console(`Could not share: ${String(error)}`);
+  }
+}
+
+/** The About dialog over the given screen; returns at once. */
+export function showAlertDialog(context: HomeContext): void {
+  context.showDialog((close) => (
+    <Dialog visible onDismiss={close} testID="about-dialog">
+      <Dialog.Title>About</Dialog.Title>
+      <Dialog.Content>
+        <PaperText>{settings.versionText}</PaperText>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button textColor={Kcolor.appColor} onPress={close}>
+          OK
+        </Button>
+      </Dialog.Actions>
+    </Dialog>
+  ));
+}
+
+function home(context: HomeContext): void {
+  // A message bar on screen goes first; the drawer closes on the next tap.
+  if (!messages.hideIfShowing()) context.closeDrawer();
+}
+
+/** The side drawer of the home screen. */
+export function drawer(context: HomeContext): ReactElement {
+  const entries: { label: string; icon: IconName; testID: string; onPress: () => void }[] = [
+    { label: 'Home', icon: 'home-outline', testID: 'drawer-home', onPress: () => home(context) },
+    { label: 'About App', icon: 'information-outline', testID: 'drawer-about', onPress: () => showAlertDialog(context) },
+    { label: 'Share', icon: 'share-outline', testID: 'drawer-share', onPress: () => void shareStoreListing() },
+    { label: 'Review', icon: 'star-outline', testID: 'drawer-review', onPress: () => void _launchUrl(settings.storeListingUrl) },
+    {
+      label: 'Privacy Policy',
+      icon: 'shield-alert-outline',
+      testID: 'drawer-privacy',
+      onPress: () => void _launchUrl(settings.privacyPolicyUrl),
+    },
+  ];
+  return (
+    <ScrollView testID="side-drawer" style={styles.list} contentContainerStyle={styles.noMargin}>
+      <View style={styles.header} testID="drawer-header">
+        <Image source={logo} style={styles.logo} accessibilityIgnoresInvertColors />
+        <View style={styles.headerGap} />
+        <Text style={styles.title}>{settings.appName}</Text>
+      </View>
+      {entries.map((entry) => (
+        <Pressable
+          key={entry.label}
+          testID={entry.testID}
+          accessibilityRole="button"
+          accessibilityLabel={entry.label}
+          onPress={entry.onPress}
+          style={({ pressed }) => [styles.entry, pressed && styles.pressed]}
+        >
+          <View style={styles.icon}>
+            <MaterialCommunityIcons name={entry.icon} size={24} color={Kcolor.appColor} />
+          </View>
+          <Text style={styles.label}>{entry.label}</Text>
+        </Pressable>
+      ))}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { flex: 1, backgroundColor: '#FFFFFF' },
+  noMargin: { padding: 0 },
+  header: {
+    backgroundColor: Kcolor.appColor,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingTop: 40,
+    paddingBottom: 24,
+    marginBottom: 8,
+  },
+  logo: { width: 80, height: 80 },
+  headerGap: { height: 16 },
+  title: { color: Kcolor.white, fontSize: 16, fontWeight: 'bold', textAlign: 'center', paddingHorizontal: 8 },
+  entry: { flexDirection: 'row', alignItems: 'center', minHeight: 56, paddingHorizontal: 16 },
+  pressed: { backgroundColor: 'rgba(0, 0, 0, 0.08)' },
+  icon: { width: 40 },
+  label: { fontSize: 16, color: 'rgba(0, 0, 0, 0.87)', marginLeft: 16 },
+});
