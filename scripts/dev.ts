@@ -12,6 +12,8 @@ const emulator = args.includes('--emulator');
 const expoArgs = args.filter((a) => a !== '--emulator');
 const host = process.env.HOST || '127.0.0.1';
 const port = process.env.PORT || '8787';
+const portAt = expoArgs.findIndex((a) => a === '--port' || a.startsWith('--port='));
+const metroPort = portAt < 0 ? '8081' : expoArgs[portAt].includes('=') ? expoArgs[portAt].split('=')[1] : expoArgs[portAt + 1];
 
 const children: ChildProcess[] = [];
 let stopping = false;
@@ -21,13 +23,16 @@ function stop(code: number): void {
   for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
   setTimeout(() => process.exit(code), 500).unref();
 }
+process.on('exit', () => {
+  for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
+});
 process.on('SIGINT', () => stop(0));
 process.on('SIGTERM', () => stop(0));
 
 const backend = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
   cwd: root,
-  env: { ...process.env, HOST: host, PORT: port },
-  stdio: ['ignore', 'pipe', 'inherit'],
+  env: { ...process.env, HOST: host, PORT: port, EXIT_WITH_STDIN: '1' },
+  stdio: ['pipe', 'pipe', 'inherit'],
 });
 children.push(backend);
 backend.on('exit', (code) => {
@@ -52,6 +57,8 @@ function startExpo(backendUrl: string): void {
     ...process.env,
     EXPO_PUBLIC_MOD_BASE_URL: `${appHost}/ModKelvaniDorvanaCar`,
     EXPO_PUBLIC_CONFIG_URL: `${appHost}/Application_Api/Zenlo_Apps_Zededuvu_korvo_Mod_Kelvani.php`,
+    // Otherwise expo start rewrites tsconfig.json for typed routes, which this app does not use.
+    EXPO_NO_TYPESCRIPT_SETUP: '1',
   };
   process.stdout.write(
     [
@@ -59,7 +66,7 @@ function startExpo(backendUrl: string): void {
       `Reference back end: ${backendUrl}  (catalogue page: POST ${backendUrl}/ModKelvaniDorvanaCar/subCategory.php?type=mobil&pack=0&to=30&from=0)`,
       `The app calls ${appHost}.`,
       'Open it:',
-      '  Browser: press "w" below, or open http://localhost:8081',
+      `  Browser: press "w" below, or open http://localhost:${metroPort}`,
       emulator
         ? '  Android emulator: press "a" below (Expo Go or a development build); the app reaches the back end at 10.0.2.2'
         : '  Android: press "a" below (Expo Go or a development build); first run `adb reverse tcp:' +

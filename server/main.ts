@@ -45,5 +45,11 @@ startServer({
     };
     process.on('SIGTERM', stop);
     process.on('SIGINT', stop);
+    // A parent that holds our stdin (dev script, tests) takes us down with it, even when killed hard.
+    if (process.env.EXIT_WITH_STDIN === '1') {
+      process.stdin.on('end', stop);
+      process.stdin.on('error', stop);
+      process.stdin.resume();
+    }
   })
   .catch((error: Error) => fail(`could not start: ${error.message}`));

@@ -101,9 +101,10 @@ export async function spawnBackend(opts: SpawnOptions = {}): Promise<Backend> {
       DATA_DIR: dataDir,
       TEST_MODE: '1',
       SEED: opts.seed ?? 'sample',
+      EXIT_WITH_STDIN: '1',
       ...opts.env,
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['pipe', 'pipe', 'pipe'],
   });
 
   let stderr = '';
