@@ -41,7 +41,9 @@ describe('sample catalogue generator', () => {
   it('gives the same entries and bytes on every run', () => {
     const again = generateSample();
     expect(again.entries).toEqual(sample.entries);
-    expect(again.files.map((f) => [f.folder, f.name, f.data])).toEqual(sample.files.map((f) => [f.folder, f.name, f.data]));
+    const digest = (files: typeof sample.files) =>
+      files.map((f) => `${f.folder}/${f.name} ${createHash('sha256').update(f.data).digest('hex')}`);
+    expect(digest(again.files)).toEqual(digest(sample.files));
   });
 
   it('fills three pages of thirty, of type mobil and pack 0, with unique ids', () => {

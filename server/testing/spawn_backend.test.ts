@@ -1,0 +1,45 @@
+import fs from 'node:fs';
+import { spawnBackend, type Backend } from './spawn_backend';
+
+describe('spawnBackend', () => {
+  let backend: Backend;
+  beforeAll(async () => {
+    backend = await spawnBackend({ seed: 'empty' });
+  });
+  afterAll(() => backend.close());
+
+  it('starts a test-mode back end on a free loopback port with the addresses the app uses', async () => {
+    expect(backend.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(backend.modBaseUrl).toBe(`${backend.url}/ModKelvaniDorvanaCar`);
+    expect(backend.configUrl).toBe(`${backend.url}/Application_Api/Zenlo_Apps_Zededuvu_korvo_Mod_Kelvani.php`);
+    const page = await fetch(`${backend.modBaseUrl}/subCategory.php?type=mobil&pack=0&to=30&from=0`, { method: 'POST' });
+    expect(await page.json()).toEqual([]);
+  });
+
+  it('drives the catalogue, files, faults, counts and the request log through its control', async () => {
+    await backend.control.setCatalogue([{ id: '7', name: 'Şehir', type: 'mobil', pack: '0', download: 'a.zip' }]);
+    await backend.control.putFile('file', 'big.zip', 1_000_000);
+    await backend.control.setConfig([{ homeNativePosition: '8' }]);
+    await backend.control.fault('seensCount', 'json503', 2);
+    await backend.control.reset();
+    expect((await fetch(`${backend.modBaseUrl}/seensCount.php?id=7`)).status).toBe(200);
+    expect(await backend.control.counts('7')).toEqual({ seen: 1, download_count: 0 });
+    expect((await (await fetch(`${backend.modBaseUrl}/file/big.zip`)).arrayBuffer()).byteLength).toBe(1_000_000);
+    expect(await (await fetch(backend.configUrl)).json()).toEqual([{ homeNativePosition: '8' }]);
+    expect(await backend.control.requests()).toEqual([
+      { method: 'GET', url: '/ModKelvaniDorvanaCar/seensCount.php?id=7' },
+      { method: 'GET', url: '/ModKelvaniDorvanaCar/file/big.zip' },
+      { method: 'GET', url: '/Application_Api/Zenlo_Apps_Zededuvu_korvo_Mod_Kelvani.php' },
+    ]);
+    await expect(backend.control.counts('missing')).rejects.toThrow(/404/);
+  });
+
+  it('stops the process and removes its data folder on close', async () => {
+    const other = await spawnBackend({ seed: 'sample' });
+    const first = await fetch(`${other.modBaseUrl}/subCategory.php?type=mobil&pack=0&to=30&from=0`, { method: 'POST' });
+    expect((await first.json()) as unknown[]).toHaveLength(30);
+    await other.close();
+    expect(fs.existsSync(other.dataDir)).toBe(false);
+    await expect(fetch(other.url)).rejects.toThrow();
+  });
+});
