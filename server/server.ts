@@ -287,7 +287,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       },
     );
     if (answered) return reply;
-    return reply.type(JSON_TYPE).send(page());
+    return reply.type(JSON_TYPE).send(store.pageJson(type, String(pack), to, from));
   });
 
   for (const [endpoint, which] of [

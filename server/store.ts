@@ -79,20 +79,23 @@ export function normaliseEntry(input: Record<string, unknown>, index: number): E
 
 type Row = Omit<Entry, 'seen' | 'download_count'> & { seen: number | null; download_count: number | null };
 
+/** The row already holds the keys in order; only the counts are numbers in the database. */
 function toEntry(row: Row): Entry {
-  const entry = {} as Entry;
-  for (const key of ENTRY_KEYS) {
-    const value = row[key];
-    entry[key] = value === null || value === undefined ? null : String(value);
-  }
+  const entry = row as unknown as Entry;
+  if (row.seen !== null) entry.seen = String(row.seen);
+  if (row.download_count !== null) entry.download_count = String(row.download_count);
   return entry;
 }
+
+const PAGE_CACHE_SIZE = 512;
 
 export class Store {
   readonly db: Database.Database;
   readonly filesDir: string;
   private readonly pageQuery: Database.Statement;
   private readonly bump: Record<'seen' | 'download_count', Database.Statement>;
+  /** Serialised pages; any write empties it, so a page never shows stale counts. */
+  private readonly pageCache = new Map<string, string>();
 
   constructor(readonly dataDir: string) {
     fs.mkdirSync(dataDir, { recursive: true });
@@ -141,6 +144,18 @@ export class Store {
     return (this.pageQuery.all(type, pack, size, offset) as Row[]).map(toEntry);
   }
 
+  /** A page as JSON text, from the cache while nothing has been written since. */
+  pageJson(type: string, pack: string, size: number, offset: number): string {
+    const key = `${type}\u0000${pack}\u0000${size}\u0000${offset}`;
+    let json = this.pageCache.get(key);
+    if (json === undefined) {
+      json = JSON.stringify(this.page(type, pack, size, offset));
+      if (this.pageCache.size >= PAGE_CACHE_SIZE) this.pageCache.clear();
+      this.pageCache.set(key, json);
+    }
+    return json;
+  }
+
   all(): Entry[] {
     const rows = this.db.prepare(`SELECT ${ENTRY_KEYS.join(', ')} FROM entries ORDER BY position`).all();
     return (rows as Row[]).map(toEntry);
@@ -149,6 +164,7 @@ export class Store {
   /** Adds one to a count in one statement; the new value, or null when no entry has that id. */
   count(which: 'seen' | 'download_count', id: string): number | null {
     const row = this.bump[which].get(id) as { value: number } | undefined;
+    if (row) this.pageCache.clear();
     return row ? row.value : null;
   }
 
@@ -170,6 +186,7 @@ export class Store {
     const insert = this.db.prepare(
       `INSERT INTO entries (${ENTRY_KEYS.join(', ')}) VALUES (${ENTRY_KEYS.map(() => '?').join(', ')})`,
     );
+    this.pageCache.clear();
     this.db.transaction(() => {
       this.db.exec('DELETE FROM entries');
       for (const entry of entries) {
@@ -181,6 +198,7 @@ export class Store {
         );
       }
     })();
+    this.pageCache.clear();
   }
 
   config(): unknown[] {
