@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useState, type ReactElement } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState, type ReactElement } from 'react';
 import {
   BackHandler,
   FlatList,
@@ -131,9 +131,10 @@ function ListTail({ controller }: { controller: MelborController }) {
   );
 }
 
-function NativeAdGap({ gap }: { gap: number }) {
+// The block is named by its gap, so the ad survives its row being unmounted off screen.
+const NativeAdGap = memo(function NativeAdGap({ gap }: { gap: number }) {
   return <View testID={`home-gap-${gap}`}>{UnityAdsManager.showFacebookNativeAd(`home-gap-${gap}`)}</View>;
-}
+});
 
 function HomeList({ state, onTap }: { state: _HomeScreenState; onTap: (index: number) => void }) {
   const { controller } = state;
@@ -225,7 +226,13 @@ export function HomeScreen() {
       >
         <View style={styles.screen} testID="home-screen">
           <Appbar.Header statusBarHeight={insets.top}>
-            <Appbar.Action icon="menu" accessibilityLabel="Open menu" testID="open-menu" onPress={() => setDrawerOpen(true)} />
+            <Appbar.Action
+              icon="menu"
+              accessibilityLabel="Open menu"
+              accessibilityState={{ expanded: drawerOpen }}
+              testID="open-menu"
+              onPress={() => setDrawerOpen(true)}
+            />
             <Appbar.Content title={settings.appName} titleStyle={styles.title} style={styles.titleBox} />
             <View style={styles.balance} />
           </Appbar.Header>

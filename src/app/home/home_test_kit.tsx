@@ -1,0 +1,106 @@
+// Shared set-up of the home screen tests: the reference back end, a fresh controller and
+// the screen in the app's own root, so "Watch" really pushes the download page.
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import { Repository, resetHomeNativePosition } from '../../api/repository';
+import { overrideSettings } from '../../config/settings';
+import { MelborController } from '../../controller/melbor_controller';
+import { registry } from '../../controller/registry';
+import { MyApp } from '../../main';
+import { spawnBackend, type Backend, type CatalogueEntry } from '../../../server/testing/spawn_backend';
+import { HomeScreen } from './home_screen';
+
+export const FIRST_PAGE_WAIT = { timeout: 6000 };
+
+/** One catalogue entry with all 13 keys; `overrides` may null some of them. */
+export function entry(i: number, overrides: CatalogueEntry = {}): CatalogueEntry {
+  return {
+    id: String(1000 + i),
+    name: `Mod ${i}`,
+    pack: '0',
+    type: 'mobil',
+    filesize: '12.5',
+    description: `Entry ${i}`,
+    images: `mod_${i}.png`,
+    download: `mod_${i}.zip`,
+    livery: '',
+    youtube_video: null,
+    seen: String(10 + i),
+    download_count: String(20 + i),
+    code: null,
+    ...overrides,
+  };
+}
+
+export function entries(count: number): CatalogueEntry[] {
+  return Array.from({ length: count }, (_, i) => entry(i));
+}
+
+export type HomeKit = { backend: Backend; controller: MelborController };
+
+/** Starts one back end for the file and gives each test a clean one and a new controller. */
+export function homeKit(): HomeKit {
+  const kit = {} as HomeKit;
+  beforeAll(async () => {
+    kit.backend = await spawnBackend({ seed: 'empty' });
+    overrideSettings({ modBaseUrl: kit.backend.modBaseUrl, configUrl: kit.backend.configUrl });
+  }, 40_000);
+  afterAll(async () => {
+    overrideSettings(null);
+    await kit.backend?.close();
+  });
+  beforeEach(async () => {
+    await kit.backend.control.reset();
+    await kit.backend.control.setCatalogue([]);
+    registry.clear();
+    kit.controller = registry.put(MelborController, new MelborController());
+    resetHomeNativePosition();
+  });
+  return kit;
+}
+
+/** Sets the spacing as start-up does: the configuration read by the splash screen's call. */
+export async function configureSpacing(kit: HomeKit, homeNativePosition: string | null): Promise<void> {
+  await kit.backend.control.setConfig([{ homeNativePosition }]);
+  await new Repository().constantData();
+}
+
+export function showHome() {
+  return render(<MyApp firstScreen={<HomeScreen />} />);
+}
+
+/** The `from` of every catalogue page asked for, in order. */
+export async function pageOffsets(kit: HomeKit): Promise<number[]> {
+  const requests = await kit.backend.control.requests();
+  return requests
+    .filter((r) => r.url.includes('/subCategory.php'))
+    .map((r) => Number(new URL(r.url, 'http://x').searchParams.get('from')));
+}
+
+export async function waitForPages(kit: HomeKit, count: number, timeout = FIRST_PAGE_WAIT.timeout): Promise<void> {
+  await waitFor(async () => expect((await pageOffsets(kit)).length).toBeGreaterThanOrEqual(count), { timeout });
+}
+
+/** A scroll event of the list: position `y` of a content `content` high in a viewport `viewport` high. */
+export function scrollList(y: number, content = 5000, viewport = 800): void {
+  fireEvent.scroll(screen.getByTestId('home-list'), {
+    nativeEvent: {
+      contentOffset: { x: 0, y },
+      contentSize: { width: 400, height: content },
+      layoutMeasurement: { width: 400, height: viewport },
+    },
+  });
+}
+
+/** Scrolls to the very end of a list that overflows its viewport. */
+export function scrollToEnd(slack = 0): void {
+  scrollList(5000 - 800 - slack);
+}
+
+export function gapsWithAds(): number[] {
+  return screen.queryAllByTestId(/^home-gap-\d+$/).map((gap) => Number(String(gap.props.testID).slice(9)));
+}
+
+export function shownCards(): number {
+  return screen.queryAllByTestId(/^entry-card-\d+$/).length;
+}
