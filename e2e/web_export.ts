@@ -48,13 +48,28 @@ export function ensureWebExport(log: (line: string) => void = () => {}): string 
   }
   log('exporting the web app for the browser tests...');
   const started = Date.now();
-  fs.rmSync(E2E_WEB_DIR, { recursive: true, force: true });
-  execFileSync(
-    process.platform === 'win32' ? 'npx.cmd' : 'npx',
-    ['expo', 'export', '--platform', 'web', '--output-dir', E2E_WEB_DIR],
-    { cwd: REPO_ROOT, env: { ...process.env, ...EXPORT_ENV, CI: '1' }, stdio: ['ignore', 'ignore', 'pipe'], maxBuffer: 64 << 20 },
-  );
-  fs.writeFileSync(stampFile, wanted);
+  // Built aside and swapped in, so a parallel run never serves a half-written export.
+  const building = `${E2E_WEB_DIR}.build-${process.pid}`;
+  fs.rmSync(building, { recursive: true, force: true });
+  try {
+    execFileSync(
+      process.platform === 'win32' ? 'npx.cmd' : 'npx',
+      ['expo', 'export', '--platform', 'web', '--output-dir', building],
+      { cwd: REPO_ROOT, env: { ...process.env, ...EXPORT_ENV, CI: '1' }, stdio: ['ignore', 'ignore', 'pipe'], maxBuffer: 64 << 20 },
+    );
+    fs.writeFileSync(path.join(building, STAMP), wanted);
+    const old = `${E2E_WEB_DIR}.old-${process.pid}`;
+    try {
+      if (fs.existsSync(E2E_WEB_DIR)) fs.renameSync(E2E_WEB_DIR, old);
+      fs.renameSync(building, E2E_WEB_DIR);
+    } catch (error) {
+      // Another run swapped its export in first; it was built from the same sources.
+      if (!fs.existsSync(index)) throw error;
+    }
+    fs.rmSync(old, { recursive: true, force: true });
+  } finally {
+    fs.rmSync(building, { recursive: true, force: true });
+  }
   log(`web export ready in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   return E2E_WEB_DIR;
 }

@@ -309,11 +309,16 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       // Judge the name from the raw path: the router has already decoded %2F and the like.
       const name = safeName(pathOf(request.raw.url).slice(prefix.length));
       const found = name ? fileIn(store.folder(folder), name) : null;
-      if (!name || !found) return reply.code(404).type(JSON_TYPE).send({ error: 'no such file' });
-      const attachmentName = folder === 'file' ? name : undefined;
-      const headers: Record<string, string> = { 'Content-Type': contentType(name) };
-      if (attachmentName) headers['Content-Disposition'] = contentDisposition(attachmentName);
-      if (fault(folder, request, reply, () => ({ status: 200, headers, ...found }))) return reply;
+      const attachmentName = folder === 'file' && name ? name : undefined;
+      const missing = () => jsonPayload({ error: 'no such file' }, 404);
+      const normal = () => {
+        if (!name || !found) return missing();
+        const headers: Record<string, string> = { 'Content-Type': contentType(name) };
+        if (attachmentName) headers['Content-Disposition'] = contentDisposition(attachmentName);
+        return { status: 200, headers, ...found };
+      };
+      if (fault(folder, request, reply, normal)) return reply;
+      if (!name || !found) return reply.code(404).type(JSON_TYPE).send(missing().body);
       return sendFile(request, reply, found, { attachmentName });
     });
   }
