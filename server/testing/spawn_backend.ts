@@ -194,6 +194,7 @@ export async function spawnBackend(opts: SpawnOptions = {}): Promise<Backend> {
     control,
     close() {
       closing ??= (async () => {
+        child.stdin?.end();
         child.kill('SIGTERM');
         if (!(await waitForExit(child, 5000))) {
           child.kill('SIGKILL');
