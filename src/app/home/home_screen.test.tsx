@@ -210,7 +210,7 @@ describe('"Watch Ad to Download"', () => {
     await tapEntry('Mod 1');
     const dialog = within(screen.getByTestId('watch-ad-dialog'));
     expect(dialog.getAllByText(/^(Cancel|Watch)$/).map((b) => b.props.children)).toEqual(['Cancel', 'Watch']);
-    act(close);
+    close();
     await waitFor(() => expect(screen.queryByText('Watch Ad to Download')).toBeNull());
     await act(() => ads.advance(10_000));
     expect(show).not.toHaveBeenCalled();

@@ -1,0 +1,156 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+
+import { installTestAds } from '../../../ads/testing';
+import { settings } from '../../../config/settings';
+import { setLinks, type Links } from '../../../platform/links';
+import { messages } from '../../../platform/messages';
+import { useNodeFetch as withNodeFetch } from '../../../test/backend_fetch';
+import { recordDiagnostics } from '../../../test/diagnostics';
+import { Kcolor } from '../../../utils/colors';
+import { pressBack } from '../../widget/back_key';
+import { homeKit, showHome } from '../home_test_kit';
+import { _launchUrl } from './drawer_widget';
+
+jest.mock('react-native/Libraries/Utilities/BackHandler', () =>
+  jest.requireActual('react-native/Libraries/Utilities/BackHandler.android'),
+);
+
+withNodeFetch();
+const diag = recordDiagnostics();
+installTestAds();
+homeKit();
+
+type FakeLinks = { [K in keyof Links]: jest.Mock };
+let fake: FakeLinks;
+const calls: string[] = [];
+
+beforeEach(() => {
+  calls.length = 0;
+  fake = {
+    canOpen: jest.fn(async (url: string) => {
+      calls.push(`canOpen ${url}`);
+      return true;
+    }),
+    open: jest.fn(async (url: string) => {
+      calls.push(`open ${url}`);
+    }),
+    share: jest.fn(async (text: string) => {
+      calls.push(`share ${text}`);
+    }),
+    openSettings: jest.fn(async () => {}),
+  };
+  setLinks(fake as unknown as Links);
+});
+afterEach(() => setLinks(null));
+
+const menu = () => screen.getByLabelText('Open menu');
+const drawerOpen = () => menu().props.accessibilityState?.expanded === true;
+
+function openDrawer() {
+  fireEvent.press(menu());
+  expect(drawerOpen()).toBe(true);
+}
+
+describe('the side drawer', () => {
+  it('opens from the menu button with the header and the five entries in order', () => {
+    showHome();
+    expect(drawerOpen()).toBe(false);
+    openDrawer();
+    const header = within(screen.getByTestId('drawer-header'));
+    expect(header.getByText('Zededuvu Korvo Mod Kelvani')).toBeOnTheScreen();
+    const labels = within(screen.getByTestId('side-drawer'))
+      .getAllByRole('button')
+      .map((entry) => entry.props.accessibilityLabel);
+    expect(labels).toEqual(['Home', 'About App', 'Share', 'Review', 'Privacy Policy']);
+  });
+
+  it('"Share" shares exactly the store address and leaves the drawer open', async () => {
+    showHome();
+    openDrawer();
+    fireEvent.press(screen.getByLabelText('Share'));
+    await waitFor(() => expect(fake.share).toHaveBeenCalledTimes(1));
+    expect(fake.share.mock.calls[0]).toEqual([settings.storeListingUrl]);
+    expect(fake.open).not.toHaveBeenCalled();
+    expect(drawerOpen()).toBe(true);
+  });
+
+  it.each([
+    ['Review', () => settings.storeListingUrl],
+    ['Privacy Policy', () => settings.privacyPolicyUrl],
+  ])('"%s" asks whether the link can be opened, then opens it outside the app', async (label, url) => {
+    showHome();
+    openDrawer();
+    fireEvent.press(screen.getByLabelText(label));
+    await waitFor(() => expect(calls).toEqual([`canOpen ${url()}`, `open ${url()}`]));
+    expect(drawerOpen()).toBe(true);
+  });
+
+  it.each([
+    ['cannot open the link', () => fake.canOpen.mockResolvedValue(false), 'Review'],
+    ['fails to answer', () => fake.canOpen.mockRejectedValue(new Error('no activity')), 'Privacy Policy'],
+    ['fails to share', () => fake.share.mockRejectedValue(new Error('no share sheet')), 'Share'],
+  ])('shows nothing when the platform %s', async (_case, arrange, label) => {
+    arrange();
+    showHome();
+    openDrawer();
+    fireEvent.press(screen.getByLabelText(label));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(fake.open).not.toHaveBeenCalled();
+    expect(diag.shown).toEqual([]);
+    expect(drawerOpen()).toBe(true);
+  });
+
+  it('"Home" first closes a message on screen, and the drawer on the next tap', () => {
+    showHome();
+    openDrawer();
+    act(() => messages.titled('Serever Down...', 'Server Not Responding...'));
+    expect(messages.isShowing()).toBe(true);
+    fireEvent.press(screen.getByLabelText('Home'));
+    expect(messages.isShowing()).toBe(false);
+    expect(drawerOpen()).toBe(true);
+    fireEvent.press(screen.getByLabelText('Home'));
+    expect(drawerOpen()).toBe(false);
+  });
+
+  it('closes on the back key, and the next back key leaves the app', () => {
+    showHome();
+    openDrawer();
+    expect(pressBack()).toBe(false);
+    expect(drawerOpen()).toBe(false);
+    expect(pressBack()).toBe(true);
+  });
+});
+
+describe('the About dialog', () => {
+  it('shows "About", "1.0.2" and "OK" in the brand colour', () => {
+    showHome();
+    openDrawer();
+    fireEvent.press(screen.getByLabelText('About App'));
+    const dialog = within(screen.getByTestId('about-dialog'));
+    expect(dialog.getByText('About')).toBeOnTheScreen();
+    expect(dialog.getByText('1.0.2')).toBeOnTheScreen();
+    expect(dialog.getByText('OK')).toHaveStyle({ color: Kcolor.appColor });
+  });
+
+  it.each([
+    ['"OK"', () => fireEvent.press(screen.getByText('OK'))],
+    ['a tap outside', () => fireEvent.press(screen.getByLabelText('Close modal'))],
+    ['the back key', () => expect(pressBack()).toBe(false)],
+  ])('closes on %s and leaves the drawer open beneath', async (_how, close) => {
+    showHome();
+    openDrawer();
+    fireEvent.press(screen.getByLabelText('About App'));
+    close();
+    await waitFor(() => expect(screen.queryByTestId('about-dialog')).toBeNull());
+    expect(drawerOpen()).toBe(true);
+  });
+});
+
+describe('_launchUrl', () => {
+  it('opens nothing when the platform cannot open the link', async () => {
+    fake.canOpen.mockResolvedValue(false);
+    await _launchUrl('https://example.invalid/x');
+    expect(calls).toEqual([]);
+    expect(fake.open).not.toHaveBeenCalled();
+  });
+});
