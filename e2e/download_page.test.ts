@@ -135,6 +135,11 @@ describe('the download page in a browser', () => {
     }
     expect(await page.getByTestId('livery-band').count()).toBe(0);
     expect(await page.getByText('40.2 MB').isVisible()).toBe(true);
+    // The page holds to the window, with the banner at its foot.
+    const screenBox = await page.getByTestId('download-screen').boundingBox();
+    const bar = await page.getByTestId('download-bottom-bar').boundingBox();
+    expect(bar!.y + bar!.height).toBeCloseTo(screenBox!.y + screenBox!.height, 0);
+    expect(screenBox!.height).toBe(915);
 
     await nextTab(page, async () => {
       await page.getByTestId('mod-tile-0').click();
@@ -150,6 +155,12 @@ describe('the download page in a browser', () => {
     const page = await openApp(browser, app);
     const urls = trackRequests(page);
     await openDownloadPage(page, 'Coded Travego');
+    // The list scrolls under the header, which shrinks from 300 to its pinned 56-high bar.
+    expect((await page.getByTestId('download-header').boundingBox())!.height).toBe(300);
+    await page.mouse.move(200, 500);
+    await page.mouse.wheel(0, 400);
+    await waitUntil('the header has collapsed', async () => (await page.getByTestId('download-header').boundingBox())!.height === 56);
+    expect(await page.getByTestId('download-title').isVisible()).toBe(true);
     const tab = await nextTab(page, async () => {
       await page.getByTestId('livery-download-1').click();
       await sitThroughAd(page);

@@ -4,6 +4,7 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   Animated,
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -45,6 +46,14 @@ const LIVERY_STEPS = [
   '2) \tOpen Game and \n \t\t\t\t\t => Click to Import \n \t\t\t\t\t => Check Download Folder 👍',
 ];
 
+/**
+ * On the web the stack's card grows with its content, so the page would scroll as a whole
+ * and the header would never collapse; the page is held to the window's height there.
+ */
+function webHeight(height: number) {
+  return Platform.OS === 'web' ? { height, flexGrow: 0, flexShrink: 0, flexBasis: 'auto' as const } : null;
+}
+
 function present(value: string | undefined): value is string {
   return value !== undefined && value !== '';
 }
@@ -74,7 +83,7 @@ export function DownloadScreen({ entry }: { entry: KelvaniDataModel }) {
 
   return (
     <CustomeLoader>
-      <View testID="download-screen" style={styles.screen}>
+      <View testID="download-screen" style={[styles.screen, webHeight(height)]}>
         <View style={[styles.page, { paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right }]}>
           <Animated.ScrollView
             testID="download-list"
