@@ -62,7 +62,7 @@ export function SplashScreen() {
         <Image source={logo} style={styles.logo} testID="splash-logo" accessibilityIgnoresInvertColors />
         <View style={styles.gap} />
       </View>
-      <View style={styles.spinner}>
+      <View style={styles.spinner} testID="splash-spinner-box">
         <Spinner color={Kcolor.white} testID="splash-spinner" />
       </View>
     </View>
