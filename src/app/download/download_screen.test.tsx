@@ -62,6 +62,11 @@ function entry(changes: Partial<Record<KelvaniDataKey, string | undefined>> = {}
   return new KelvaniDataModel(fields as Partial<Record<KelvaniDataKey, string>>);
 }
 
+/** A cheap check for waitFor: a failing match on an element would print the whole tree. */
+function gone(what: string, by: 'testID' | 'text' = 'testID'): boolean {
+  return (by === 'testID' ? screen.queryByTestId(what) : screen.queryByText(what)) === null;
+}
+
 /** Every testID of the rendered tree, in document order. */
 function testIdsInOrder(node = screen.toJSON()): string[] {
   const out: string[] = [];
@@ -316,7 +321,7 @@ describe('code dialog', () => {
     fireEvent.changeText(screen.getByTestId('code-input'), 'half typed');
     // A tap outside the dialog closes it.
     fireEvent.press(screen.getByTestId('code-dialog-backdrop'));
-    await waitFor(() => expect(screen.queryByText('Enter code to Continue')).toBeNull());
+    await waitFor(() => expect(gone('Enter code to Continue', 'text')).toBe(true));
     await openDialog('mod-tile-0');
     expect(screen.getByTestId('code-input').props.value).toBe('half typed');
   });
@@ -326,7 +331,7 @@ describe('code dialog', () => {
     await openDialog();
     fireEvent.changeText(screen.getByTestId('code-input'), 'Kelvani42');
     expect(pressBack()).toBe(false);
-    await waitFor(() => expect(screen.queryByText('Enter code to Continue')).toBeNull());
+    await waitFor(() => expect(gone('Enter code to Continue', 'text')).toBe(true));
     expect(opened).toEqual([]);
   });
 
@@ -342,7 +347,7 @@ describe('code dialog', () => {
     fireEvent.press(screen.getByText('CONFORM'));
     await settle();
     if (accepted) {
-      await waitFor(() => expect(screen.queryByText('Enter code to Continue')).toBeNull());
+      await waitFor(() => expect(gone('Enter code to Continue', 'text')).toBe(true));
       expect(opened).toEqual([fileUrl('jetbus_hd.zip')]);
     } else {
       expect(screen.getByText('Enter code to Continue')).toBeOnTheScreen();
@@ -536,7 +541,7 @@ describe('with the back end', () => {
     );
     // The back end ends the stalled reply: a failed download.
     await backend.control.reset();
-    await waitFor(() => expect(screen.queryByTestId('download-progress')).toBeNull(), { timeout: 5000 });
+    await waitFor(() => expect(gone('download-progress')).toBe(true));
     await waitFor(() => expect(diagnostics.shown).toContainEqual(expect.objectContaining({ text: 'Download failed' })));
     expect(fs.readdirSync(path.join(root, 'KELVANI', 'Mods'))).toEqual([]);
 

@@ -18,30 +18,6 @@ export type NodeStorage = StorageAccess & {
   settingsOpened: number;
 };
 
-function drained(out: fs.WriteStream): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const done = () => {
-      out.off('drain', done);
-      out.off('error', fail);
-      resolve();
-    };
-    const fail = (error: Error) => {
-      out.off('drain', done);
-      reject(error);
-    };
-    out.on('drain', done);
-    out.on('error', fail);
-  });
-}
-
-function finished(out: fs.WriteStream): Promise<void> {
-  return new Promise((resolve) => {
-    if (out.closed) return resolve();
-    out.once('close', () => resolve());
-    out.end();
-  });
-}
-
 export function createNodeStorage(root: string): NodeStorage {
   let answers: PermissionStatus[] = ['granted'];
   let last: PermissionStatus = 'granted';
@@ -97,26 +73,20 @@ export function createNodeStorage(root: string): NodeStorage {
       }
       const announced = Number(response.headers.get('content-length') ?? NaN);
       const total = Number.isFinite(announced) ? announced : -1;
-      const out = fs.createWriteStream(target, { flags: 'w' });
-      let failure: Error | null = null;
-      out.on('error', (error) => {
-        failure = error;
-      });
+      const file = await fs.promises.open(target, 'w');
       let received = 0;
       try {
         if (response.body) {
           for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
-            if (failure) throw failure;
+            // Each piece is on disk before the next is read, so memory stays flat.
+            await file.write(chunk);
             received += chunk.byteLength;
-            // Wait for the disk when its buffer is full, so memory stays flat.
-            if (!out.write(chunk)) await drained(out);
             onProgress(received, total);
           }
         }
       } finally {
-        await finished(out);
+        await file.close();
       }
-      if (failure) throw failure;
     },
 
     async move(from, to) {
