@@ -1,7 +1,9 @@
+import { MaterialIcons } from '@expo/vector-icons';
 import { memo, useCallback, useEffect, useMemo, useState, type ReactElement } from 'react';
 import {
   BackHandler,
   FlatList,
+  Platform,
   StyleSheet,
   Text,
   useWindowDimensions,
@@ -180,13 +182,26 @@ function keyByPosition(_entry: KelvaniDataModel, index: number): string {
   return String(index);
 }
 
+// Drawn with the same icon font as the cards, which the web build has loaded by then.
+function menuIcon({ size, color }: { size: number; color: string }) {
+  return <MaterialIcons name="menu" size={size} color={color} />;
+}
+
+/**
+ * On the web the stack's card grows with its content, so the list would never scroll by
+ * itself (the whole page would); the screen is held to the window's height there.
+ */
+function screenBox(height: number) {
+  return Platform.OS === 'web' ? { height } : styles.fill;
+}
+
 /** The app's main screen: the catalogue list, its drawer and the banner. */
 export function HomeScreen() {
   const provider = useCountProviderUnsubscribed();
   const [state] = useState(() => new _HomeScreenState(registry.find(MelborController), provider));
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [dialog, setDialog] = useState<ReactElement | null>(null);
-  const { width } = useWindowDimensions();
+  const { width, height } = useWindowDimensions();
   const insets = useSafeAreaInsets();
 
   useEffect(() => state.start(), [state]);
@@ -216,38 +231,43 @@ export function HomeScreen() {
   const banner = useMemo(() => UnityAdsManager.showFacebookBanner(), []);
 
   return (
-    <CustomeLoader>
-      <Drawer
-        open={drawerOpen}
-        onOpen={() => setDrawerOpen(true)}
-        onClose={() => setDrawerOpen(false)}
-        drawerStyle={{ width: width / 1.4 }}
-        renderDrawerContent={() => drawer(context)}
-      >
-        <View style={styles.screen} testID="home-screen">
-          <Appbar.Header statusBarHeight={insets.top}>
-            <Appbar.Action
-              icon="menu"
-              accessibilityLabel="Open menu"
-              accessibilityState={{ expanded: drawerOpen }}
-              testID="open-menu"
-              onPress={() => setDrawerOpen(true)}
-            />
-            <Appbar.Content title={settings.appName} titleStyle={styles.title} style={styles.titleBox} />
-            <View style={styles.balance} />
-          </Appbar.Header>
-          <HomeList state={state} onTap={onTap} />
-          <View style={[styles.bottomBar, { paddingBottom: insets.bottom }]} testID="home-bottom-bar">
-            {banner}
+    <View style={screenBox(height)}>
+      <CustomeLoader>
+        <Drawer
+          open={drawerOpen}
+          onOpen={() => setDrawerOpen(true)}
+          onClose={() => setDrawerOpen(false)}
+          drawerStyle={{ width: width / 1.4 }}
+          renderDrawerContent={() => drawer(context)}
+        >
+          <View style={styles.screen} testID="home-screen">
+            <Appbar.Header statusBarHeight={insets.top}>
+              <Appbar.Action
+                icon={menuIcon}
+              // The light theme's surface would otherwise show as a white disc behind the icon.
+              containerColor="transparent"
+                accessibilityLabel="Open menu"
+                accessibilityState={{ expanded: drawerOpen }}
+                testID="open-menu"
+                onPress={() => setDrawerOpen(true)}
+              />
+              <Appbar.Content title={settings.appName} titleStyle={styles.title} style={styles.titleBox} />
+              <View style={styles.balance} />
+            </Appbar.Header>
+            <HomeList state={state} onTap={onTap} />
+            <View style={[styles.bottomBar, { paddingBottom: insets.bottom }]} testID="home-bottom-bar">
+              {banner}
+            </View>
           </View>
-        </View>
-      </Drawer>
-      <Portal>{dialog}</Portal>
-    </CustomeLoader>
+        </Drawer>
+        <Portal>{dialog}</Portal>
+      </CustomeLoader>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
+  fill: { flex: 1 },
   screen: { flex: 1, backgroundColor: '#FAFAFA' },
   title: { textAlign: 'center' },
   titleBox: { alignItems: 'center' },
