@@ -30,6 +30,9 @@ let disk: NodeStorage;
 let provider: CountProvider;
 /** Every overlay flag and percentage the flow set, in order. */
 let writes: (['overlay', boolean] | ['progress', number] | ['packExist'])[];
+/** Overlay flags and messages together, in the order the user sees them. */
+let timeline: string[];
+let stopTimeline: () => void = () => {};
 
 const diagnostics = recordDiagnostics();
 withNodeFetch();
@@ -51,7 +54,10 @@ beforeEach(async () => {
   provider = new CountProvider();
   writes = [];
   const { isDialogvisible, downloadProgress, isPackExist } = provider;
+  timeline = [];
+  stopTimeline = messages.subscribe((m) => timeline.push(m.kind === 'snack' ? m.text : m.title));
   provider.isDialogvisible = (v) => {
+    timeline.push(v ? 'overlay up' : 'overlay down');
     writes.push(['overlay', v]);
     isDialogvisible.call(provider, v);
   };
@@ -66,6 +72,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  stopTimeline();
   setAndroidInfo(null);
   setLinks(null);
   overrideSettings(null);
@@ -265,12 +272,8 @@ describe('failed downloads', () => {
     const state = stateFor('bus.zip');
 
     await state._download('bus.zip');
-    expect(snacks()).toEqual(['Download failed']);
+    expect(timeline).toEqual(['overlay up', 'overlay down', 'Download failed']);
     expect(modFiles()).toEqual([]);
-    expect(overlayWrites()).toEqual([
-      ['overlay', true],
-      ['overlay', false],
-    ]);
     expect(diagnostics.consoleLines()).toHaveLength(2);
     expect(diagnostics.consoleLines()[1]).not.toBe('');
 
@@ -286,12 +289,8 @@ describe('failed downloads', () => {
     const started = Date.now();
     await stateFor('slow.zip', { stallMs: 400 })._download('slow.zip');
     expect(Date.now() - started).toBeGreaterThanOrEqual(400);
-    expect(snacks()).toEqual(['Download failed']);
+    expect(timeline).toEqual(['overlay up', 'overlay down', 'Download failed']);
     expect(modFiles()).toEqual([]);
-    expect(overlayWrites()).toEqual([
-      ['overlay', true],
-      ['overlay', false],
-    ]);
     expect(diagnostics.consoleLines()).toContain('No data received for 0.4 seconds');
   });
 
@@ -323,11 +322,7 @@ describe('failed downloads', () => {
     // A plain file where the KELVANI folder belongs.
     fs.writeFileSync(path.join(root, 'KELVANI'), 'not a folder');
     await stateFor('car.zip')._download('car.zip');
-    expect(overlayWrites()).toEqual([
-      ['overlay', true],
-      ['overlay', false],
-    ]);
-    expect(snacks()).toEqual(['Download failed']);
+    expect(timeline).toEqual(['overlay up', 'overlay down', 'Download failed']);
     expect(diagnostics.consoleLines()[0]).toBe('not exist');
     expect(diagnostics.consoleLines()).toHaveLength(2);
     expect(await fileRequests()).toEqual([]);
