@@ -71,9 +71,11 @@ export function DownloadScreen({ entry }: { entry: KelvaniDataModel }) {
   const reported = useRef(false);
   useEffect(() => {
     if (reported.current) return;
-    reported.current = true;
-    // After the first frame has been drawn.
-    const frame = requestAnimationFrame(() => void state.reportView());
+    // After the first frame has been drawn; once per page.
+    const frame = requestAnimationFrame(() => {
+      reported.current = true;
+      void state.reportView();
+    });
     return () => cancelAnimationFrame(frame);
   }, [state]);
 
