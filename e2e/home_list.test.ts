@@ -1,0 +1,170 @@
+// The home list in a browser: the sample catalogue page by page, its ad gaps, the drawer,
+// the road to a download page, and the catalogue failures.
+import {
+  blockedRequests,
+  launchBrowser,
+  openApp,
+  startAppServer,
+  waitUntil,
+  type AppServer,
+  type Browser,
+  type Page,
+} from './harness';
+
+const SAMPLE_SIZE = 84;
+
+async function pageOffsets(app: AppServer): Promise<number[]> {
+  return (await app.control.requests())
+    .filter((r) => r.url.includes('/subCategory.php'))
+    .map((r) => Number(new URL(r.url, 'http://x').searchParams.get('from')));
+}
+
+async function scrollListToEnd(page: Page): Promise<void> {
+  await page.getByTestId('home-list').evaluate((el) => {
+    el.scrollTop = el.scrollHeight;
+  });
+}
+
+async function homeShown(page: Page): Promise<void> {
+  await page.getByTestId('home-screen').waitFor({ state: 'visible', timeout: 15_000 });
+}
+
+describe('the home list in a browser', () => {
+  let browser: Browser;
+  let app: AppServer;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(() => browser.close());
+  beforeEach(async () => {
+    app = await startAppServer({ seed: 'sample' });
+  });
+  afterEach(() => app.close());
+
+  it('lists the sample page by page with native ads at the configured spacing until "No more data to load"', async () => {
+    await app.control.setConfig([{ homeNativePosition: '3' }]);
+    const page = await openApp(browser, app);
+    await page.getByTestId('entry-card-0').waitFor({ state: 'visible', timeout: 20_000 });
+    expect(await pageOffsets(app)).toEqual([0]);
+    for (const gap of [0, 3, 6]) await page.getByTestId(`home-gap-${gap}`).waitFor({ state: 'attached' });
+    for (const gap of [1, 2, 4, 5]) expect(await page.getByTestId(`home-gap-${gap}`).count()).toBe(0);
+    const card = await page.getByTestId('entry-card-0').boundingBox();
+    expect(card!.height).toBe(130);
+    expect(card!.width).toBeCloseTo(412 * 0.94, 0);
+
+    const noMore = page.getByText('No more data to load');
+    for (let round = 0; round < 10 && !(await noMore.isVisible()); round++) {
+      const before = (await pageOffsets(app)).length;
+      await scrollListToEnd(page);
+      await waitUntil('the next page was asked for', async () => (await pageOffsets(app)).length > before);
+      await page.waitForTimeout(400);
+    }
+    await noMore.waitFor({ state: 'visible' });
+    expect(await pageOffsets(app)).toEqual([0, 30, 60, 90]);
+    // The list draws the rows near the end in batches as it follows the scrolling.
+    const last = page.getByTestId(`entry-card-${SAMPLE_SIZE - 1}`);
+    await waitUntil('the last entry is drawn', async () => {
+      await scrollListToEnd(page);
+      return last.isVisible();
+    });
+    expect(await page.getByTestId(`entry-card-${SAMPLE_SIZE}`).count()).toBe(0);
+    expect(blockedRequests(page)).toEqual([]);
+    await page.close();
+  });
+
+  it('opens the drawer (screen width ÷ 1.4) and the About dialog, whose "OK" leaves the drawer open', async () => {
+    const page = await openApp(browser, app, { viewport: { width: 360, height: 740 } });
+    await homeShown(page);
+    await page.getByLabel('Open menu').click();
+    const drawer = page.getByTestId('side-drawer');
+    await page.waitForTimeout(400);
+    const box = await drawer.boundingBox();
+    expect(box!.x).toBe(0);
+    expect(box!.width).toBeCloseTo(257, 0);
+    for (const label of ['Home', 'About App', 'Share', 'Review', 'Privacy Policy']) {
+      expect(await drawer.getByText(label, { exact: true }).isVisible()).toBe(true);
+    }
+    await drawer.getByText('About App').click();
+    const dialog = page.getByTestId('about-dialog');
+    await dialog.getByText('About', { exact: true }).waitFor();
+    expect(await dialog.getByText('1.0.2').isVisible()).toBe(true);
+    await dialog.getByText('OK', { exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect((await drawer.boundingBox())!.x).toBe(0);
+    await drawer.getByText('Home', { exact: true }).click();
+    await page.waitForTimeout(400);
+    expect((await drawer.boundingBox())!.x).toBeLessThan(-200);
+    await page.close();
+  });
+
+  it('a tap, "Watch", the test video, "Skip": the download page opens and the waiting layer goes', async () => {
+    const page = await openApp(browser, app);
+    const card = page.getByTestId('entry-card-2');
+    await card.waitFor({ state: 'visible', timeout: 20_000 });
+    const name = (await card.getAttribute('aria-label'))!;
+    await card.click();
+    await page.getByText('Watch Ad to Download').waitFor();
+    await page.getByText('Watch', { exact: true }).click();
+    await page.getByTestId('test-ad-layer').waitFor({ state: 'visible' });
+    await page.getByTestId('download-screen').waitFor({ state: 'attached' });
+    expect(await page.getByText('Data Loading...').count()).toBeGreaterThan(0);
+    await page.getByTestId('test-ad-skip').click();
+    await page.getByTestId('test-ad-layer').waitFor({ state: 'detached' });
+    await page.getByText('Data Loading...').first().waitFor({ state: 'detached' });
+    await page.getByTestId('download-screen').getByText(name, { exact: true }).first().waitFor({ state: 'visible' });
+    await page.close();
+  });
+
+  it('a tap on the waiting layer reaches nothing beneath it', async () => {
+    const page = await openApp(browser, app);
+    await page.getByTestId('entry-card-0').waitFor({ state: 'visible', timeout: 20_000 });
+    await page.getByTestId('entry-card-0').click();
+    await page.getByText('Watch', { exact: true }).click();
+    await page.getByTestId('test-ad-layer').waitFor({ state: 'visible' });
+    // The video lies above everything; beneath it the layer covers the pages.
+    const layers = page.getByTestId('ads-loading-layer');
+    expect(await layers.count()).toBeGreaterThan(0);
+    const hit = await page.evaluate(() => {
+      const layer = document.querySelector('[data-testid=test-ad-layer]') as HTMLElement;
+      layer.style.visibility = 'hidden';
+      const at = document.elementFromPoint(200, 500);
+      layer.style.visibility = '';
+      return at?.closest('[data-testid=ads-loading-layer]') !== null;
+    });
+    expect(hit).toBe(true);
+    await page.close();
+  });
+
+  it.each([
+    ['json503', 'Serever Down...', 'Server Not Responding...'],
+    ['status404', 'Serever Down...', 'Server Not Responding...'],
+    ['status500', 'Serever Down...', 'Server Not Responding...'],
+    ['html503', 'Server Error...', 'Please Re-Open App'],
+    ['numberInThird', 'Server Error...', 'Please Re-Open App'],
+    ['dropBeforeBody', 'Network Error...', 'Ckeck Your Internate connection'],
+    ['dropMidBody', 'Network Error...', 'Ckeck Your Internate connection'],
+  ] as const)('a %s catalogue reply shows "%s" / "%s" on the home screen', async (mode, title, text) => {
+    await app.control.fault('subCategory', mode);
+    const page = await openApp(browser, app);
+    const message = page.getByTestId('titled-message');
+    await message.waitFor({ state: 'visible', timeout: 20_000 });
+    expect(await message.getByText(title, { exact: true }).isVisible()).toBe(true);
+    expect(await message.getByText(text, { exact: true }).isVisible()).toBe(true);
+    expect(await page.getByTestId('home-screen').isVisible()).toBe(true);
+    if (mode === 'numberInThird') {
+      expect(await page.locator('[data-testid^="entry-card-"]').count()).toBe(2);
+    } else {
+      await page.getByText('No more data to load').waitFor({ state: 'visible' });
+    }
+    await page.close();
+  });
+
+  it('an empty page from the catalogue ends the list without a message', async () => {
+    await app.control.fault('subCategory', 'emptyPage');
+    const page = await openApp(browser, app);
+    await page.getByText('No more data to load').waitFor({ state: 'visible', timeout: 20_000 });
+    expect(await page.getByTestId('titled-message').count()).toBe(0);
+    expect(await page.locator('[data-testid^="entry-card-"]').count()).toBe(0);
+    await page.close();
+  });
+});
