@@ -174,8 +174,8 @@ describe('the in-app download (API level 29)', () => {
 
   it.each<[string, PermissionStatus[], { requests: number; settings: number; granted: boolean }]>([
     ['granted at once', ['granted'], { requests: 1, settings: 0, granted: true }],
-    ['granted at the second request', ['denied', 'granted'], { requests: 3, settings: 0, granted: false }],
-    ['granted at the third request', ['denied', 'denied', 'granted'], { requests: 3, settings: 0, granted: false }],
+    ['granted at the second request', ['denied', 'granted'], { requests: 2, settings: 0, granted: true }],
+    ['granted at the third request', ['denied', 'denied', 'granted'], { requests: 3, settings: 0, granted: true }],
     ['denied three times', ['denied', 'denied', 'denied'], { requests: 3, settings: 0, granted: false }],
     ['permanently denied at the second', ['denied', 'permanentlyDenied'], { requests: 2, settings: 1, granted: false }],
     ['permanently denied', ['permanentlyDenied', 'permanentlyDenied'], { requests: 2, settings: 1, granted: false }],

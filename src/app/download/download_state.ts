@@ -170,15 +170,17 @@ export class _DownloadScreenState {
   }
 
   /** Up to three requests; a permanent denial opens the app's settings page. */
+  /** Up to three requests; a grant at any of them lets the download go on. */
   async checkPermission(): Promise<boolean> {
     const port = this.storage();
     if ((await port.requestPermission()) === 'granted') return true;
-    if ((await port.requestPermission()) === 'permanentlyDenied') {
+    const second = await port.requestPermission();
+    if (second === 'granted') return true;
+    if (second === 'permanentlyDenied') {
       await port.openSettings();
       return false;
     }
-    await port.requestPermission();
-    return false;
+    return (await port.requestPermission()) === 'granted';
   }
 
   /** Whether the file that a download of `item` would save is in the mod folder already. */
