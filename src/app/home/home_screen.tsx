@@ -106,8 +106,11 @@ function watchAdDialog(close: () => void, watch: () => void): ReactElement {
     <Dialog visible onDismiss={close} testID="watch-ad-dialog">
       <Dialog.Title>Watch Ad to Download</Dialog.Title>
       <Dialog.Actions>
-        <Button onPress={close}>Cancel</Button>
+        <Button labelStyle={asWritten} onPress={close}>
+          Cancel
+        </Button>
         <Button
+          labelStyle={asWritten}
           onPress={() => {
             close();
             watch();
@@ -265,6 +268,9 @@ export function HomeScreen() {
     </View>
   );
 }
+
+// The dialog's actions would set their labels in capitals; the labels stay as written.
+const asWritten = { textTransform: 'none' } as const;
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },

@@ -40,7 +40,7 @@ export function showAlertDialog(context: HomeContext): void {
         <PaperText>{settings.versionText}</PaperText>
       </Dialog.Content>
       <Dialog.Actions>
-        <Button textColor={Kcolor.appColor} onPress={close}>
+        <Button textColor={Kcolor.appColor} labelStyle={asWritten} onPress={close}>
           OK
         </Button>
       </Dialog.Actions>
@@ -92,6 +92,9 @@ export function drawer(context: HomeContext): ReactElement {
     </ScrollView>
   );
 }
+
+// The dialog's actions would set their labels in capitals; the labels stay as written.
+const asWritten = { textTransform: 'none' } as const;
 
 const styles = StyleSheet.create({
   list: { flex: 1, backgroundColor: '#FFFFFF' },
