@@ -44,6 +44,10 @@ describe('the home list in a browser', () => {
   it('lists the sample page by page with native ads at the configured spacing until "No more data to load"', async () => {
     await app.control.setConfig([{ homeNativePosition: '3' }]);
     const page = await openApp(browser, app);
+    let nativeLoads = 0;
+    page.on('console', (message) => {
+      if (message.text().startsWith('Native Ad: loaded')) nativeLoads += 1;
+    });
     await page.getByTestId('entry-card-0').waitFor({ state: 'visible', timeout: 20_000 });
     expect(await pageOffsets(app)).toEqual([0]);
     for (const gap of [0, 3, 6]) await page.getByTestId(`home-gap-${gap}`).waitFor({ state: 'attached' });
@@ -68,6 +72,21 @@ describe('the home list in a browser', () => {
       return last.isVisible();
     });
     expect(await page.getByTestId(`entry-card-${SAMPLE_SIZE}`).count()).toBe(0);
+
+    // Back to the top and down again: rows come and go, but each gap's ad loads once.
+    await page.getByTestId('home-list').evaluate((el) => {
+      el.scrollTop = 0;
+    });
+    await page.getByTestId('entry-card-0').waitFor({ state: 'visible' });
+    await page.waitForTimeout(500);
+    await waitUntil('the last entry is drawn again', async () => {
+      await scrollListToEnd(page);
+      return last.isVisible();
+    });
+    await page.waitForTimeout(500);
+    process.stderr.write(`NATIVE LOADS ${nativeLoads}\n`);
+    expect(nativeLoads).toBeGreaterThan(0);
+    expect(nativeLoads).toBeLessThanOrEqual(Math.ceil(SAMPLE_SIZE / 3));
     expect(blockedRequests(page)).toEqual([]);
     await page.close();
   });

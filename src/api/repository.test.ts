@@ -1,5 +1,5 @@
 import { overrideSettings } from '../config/settings';
-import { useNodeFetch } from '../test/backend_fetch';
+import { withNodeFetch } from '../test/backend_fetch';
 import { recordDiagnostics } from '../test/diagnostics';
 import { refusedUrl, startScriptedServer, type Scripted, type ScriptedServer } from '../test/http_server';
 import { homeNativePosition, Repository, resetHomeNativePosition } from './repository';
@@ -17,7 +17,7 @@ const entry = (id: string) => ({ id, name: `Bus ${id}`, seen: '3', download_coun
 
 let server: ScriptedServer;
 const diag = recordDiagnostics();
-useNodeFetch();
+withNodeFetch();
 
 beforeAll(async () => {
   server = await startScriptedServer();

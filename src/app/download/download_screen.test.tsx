@@ -18,7 +18,7 @@ import { DownloadScreen } from './download_screen';
 import { spawnBackend, type Backend } from '../../../server/testing/spawn_backend';
 import { setStorage } from '../../platform/storage';
 import { createNodeStorage, type NodeStorage } from '../../platform/storage/node_storage';
-import { useNodeFetch as withNodeFetch } from '../../test/backend_fetch';
+import { withNodeFetch } from '../../test/backend_fetch';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';

@@ -18,7 +18,7 @@ import { messages } from '../../platform/messages';
 import { createNodeStorage, type NodeStorage } from '../../platform/storage/node_storage';
 import type { PermissionStatus, StorageAccess } from '../../platform/storage/types';
 import { CountProvider } from '../../provider/count_provider';
-import { useNodeFetch as withNodeFetch } from '../../test/backend_fetch';
+import { withNodeFetch } from '../../test/backend_fetch';
 import { recordDiagnostics } from '../../test/diagnostics';
 import { _DownloadScreenState } from './download_state';
 

@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { installTestAds } from '../../ads/testing';
 import { UnityAdsManager } from '../../ads/ads';
 import * as records from '../../model/kelvani_data';
-import { useNodeFetch as withNodeFetch } from '../../test/backend_fetch';
+import { withNodeFetch } from '../../test/backend_fetch';
 import { recordDiagnostics } from '../../test/diagnostics';
 import { pressBack } from '../widget/back_key';
 import {

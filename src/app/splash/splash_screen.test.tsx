@@ -5,7 +5,7 @@ import { installTestAds } from '../../ads/testing';
 import { homeNativePosition } from '../../api/repository';
 import { overrideSettings, settings } from '../../config/settings';
 import { MyApp } from '../../main';
-import { useNodeFetch as withNodeFetch } from '../../test/backend_fetch';
+import { withNodeFetch } from '../../test/backend_fetch';
 import { recordDiagnostics } from '../../test/diagnostics';
 import { refusedUrl } from '../../test/http_server';
 import { Kcolor } from '../../utils/colors';

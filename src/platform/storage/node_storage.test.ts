@@ -8,7 +8,7 @@ import { spawnBackend, type Backend } from '../../../server/testing/spawn_backen
 import { _DownloadScreenState } from '../../app/download/download_state';
 import { overrideSettings } from '../../config/settings';
 import { KelvaniDataModel } from '../../model/kelvani_data';
-import { useNodeFetch as withNodeFetch } from '../../test/backend_fetch';
+import { withNodeFetch } from '../../test/backend_fetch';
 import { recordDiagnostics } from '../../test/diagnostics';
 import { CountProvider } from '../../provider/count_provider';
 import { createNodeStorage, type NodeStorage } from './node_storage';

@@ -4,7 +4,7 @@ import { installTestAds } from '../../../ads/testing';
 import { settings } from '../../../config/settings';
 import { setLinks, type Links } from '../../../platform/links';
 import { messages } from '../../../platform/messages';
-import { useNodeFetch as withNodeFetch } from '../../../test/backend_fetch';
+import { withNodeFetch } from '../../../test/backend_fetch';
 import { recordDiagnostics } from '../../../test/diagnostics';
 import { Kcolor } from '../../../utils/colors';
 import { pressBack } from '../../widget/back_key';
