@@ -84,7 +84,6 @@ describe('the home list in a browser', () => {
       return last.isVisible();
     });
     await page.waitForTimeout(500);
-    process.stderr.write(`NATIVE LOADS ${nativeLoads}\n`);
     expect(nativeLoads).toBeGreaterThan(0);
     expect(nativeLoads).toBeLessThanOrEqual(Math.ceil(SAMPLE_SIZE / 3));
     expect(blockedRequests(page)).toEqual([]);
