@@ -3,37 +3,18 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { adsIdKeys } from '../src/model/ads_id_model';
+import { kelvaniDataKeys } from '../src/model/kelvani_data';
+
+// The wire format is the app's own: one list of keys for both sides.
 /** The thirteen keys of a catalogue entry, in the order the app reads them. */
-export const ENTRY_KEYS = [
-  'id',
-  'name',
-  'pack',
-  'type',
-  'filesize',
-  'description',
-  'images',
-  'download',
-  'livery',
-  'youtube_video',
-  'seen',
-  'download_count',
-  'code',
-] as const;
+export const ENTRY_KEYS = kelvaniDataKeys;
 
 export type EntryKey = (typeof ENTRY_KEYS)[number];
 export type Entry = { [K in EntryKey]: string | null };
 
 /** The eight keys of an advertising-settings row. */
-export const CONFIG_KEYS = [
-  'id',
-  'google_int',
-  'google_banner',
-  'google_native',
-  'google_reward',
-  'google_app_open',
-  'google_int_count',
-  'homeNativePosition',
-] as const;
+export const CONFIG_KEYS = adsIdKeys;
 
 export const DEFAULT_CONFIG: Record<string, string>[] = [
   {

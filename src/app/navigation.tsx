@@ -34,10 +34,10 @@ function zoom({ current }: StackCardInterpolationProps) {
 export function optionsFor(transition: Transition | undefined): StackNavigationOptions {
   if (!transition || transition.kind === 'default') return {};
   const duration = transition.durationMs ?? 300;
-  const spec = { animation: 'timing' as const, config: { duration } };
+  const timing = { animation: 'timing' as const, config: { duration } };
   return {
     cardStyleInterpolator: zoom,
-    transitionSpec: { open: spec, close: spec },
+    transitionSpec: { open: timing, close: timing },
     gestureEnabled: Platform.OS === 'ios',
   };
 }

@@ -25,7 +25,7 @@ import { CustomeLoader } from '../widget/custome_loader';
 import { DownloadProgressWidget } from '../widget/download_progress_widget';
 import { CodeDialog } from './code_dialog';
 import { _DownloadScreenState } from './download_state';
-import { NetworkPicture } from './network_picture';
+import { NetworkPicture } from '../widget/network_picture';
 import { LiveryTile, ModFileTile } from './tiles';
 
 export { _DownloadScreenState } from './download_state';

@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { liveryUrl } from '../../api/repository';
 import { Kcolor } from '../../utils/colors';
-import { NetworkPicture } from './network_picture';
+import { NetworkPicture } from '../widget/network_picture';
 
 const downloadPicture = require('../../../assets/download.png');
 

@@ -1,8 +1,9 @@
-import { useEffect, type ReactNode } from 'react';
-import { BackHandler, StyleSheet, Text, View } from 'react-native';
+import { useCallback, type ReactNode } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { useCountProvider, useCountProviderUnsubscribed } from '../../provider/count_provider';
 import { Kcolor } from '../../utils/colors';
+import { useBackGuard } from './back_guard';
 import { Spinner } from './spinner';
 
 /** The screen's content with the "Data Loading..." layer over it while an interstitial runs. */
@@ -18,11 +19,7 @@ export function CustomeLoader({ children }: { children: ReactNode }) {
 
 function AdsLoadingLayer() {
   const provider = useCountProviderUnsubscribed();
-  useEffect(() => {
-    // Registered last, so it answers before the screen's own handlers.
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => provider.adsLoading);
-    return () => subscription.remove();
-  }, [provider]);
+  useBackGuard(useCallback(() => provider.adsLoading, [provider]));
   return (
     <View
       testID="ads-loading-layer"

@@ -1,8 +1,9 @@
-import { memo, useEffect } from 'react';
-import { BackHandler, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { memo, useCallback } from 'react';
+import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { useCountProvider, useCountProviderUnsubscribed } from '../../provider/count_provider';
 import { Kcolor } from '../../utils/colors';
+import { useBackGuard } from './back_guard';
 import { Spinner } from './spinner';
 
 /**
@@ -21,10 +22,7 @@ export function percentText(progress: number): string {
 export function DownloadProgressWidget() {
   const provider = useCountProviderUnsubscribed();
   const { width } = useWindowDimensions();
-  useEffect(() => {
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => provider.dialogVisible);
-    return () => subscription.remove();
-  }, [provider]);
+  useBackGuard(useCallback(() => provider.dialogVisible, [provider]));
   return (
     <View
       testID="download-progress"

@@ -1,60 +1,25 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { Image } from 'expo-image';
-import { memo, useState } from 'react';
+import { memo } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { imageUrl } from '../../../api/repository';
 import { shown, type KelvaniDataModel } from '../../../model/kelvani_data';
 import { Kcolor } from '../../../utils/colors';
-import { CircularProgress } from '../../widget/circular_progress';
-import { Spinner } from '../../widget/spinner';
+import { NetworkPicture } from '../../widget/network_picture';
 
 export const CARD_HEIGHT = 130;
 const CARD_SURFACE = '#FFFFFF';
 
-type Loading = { state: 'loading'; fraction: number | null } | { state: 'done' } | { state: 'failed' };
-
-/** A fraction only when the total is known and not exceeded; otherwise the indicator turns. */
-export function loadedFraction(loaded: number, total: number): number | null {
-  return total > 0 && loaded >= 0 && loaded <= total ? loaded / total : null;
-}
-
 function EntryPicture({ images, width }: { images: string | undefined; width: number }) {
-  const [loading, setLoading] = useState<Loading>({ state: 'loading', fraction: null });
   return (
-    <View style={[styles.picture, { width }]}>
-      <Image
-        testID="entry-picture"
-        source={{ uri: imageUrl(images) }}
-        style={styles.fill}
-        contentFit="cover"
-        cachePolicy="disk"
-        recyclingKey={images}
-        onProgress={({ loaded, total }) => setLoading({ state: 'loading', fraction: loadedFraction(loaded, total) })}
-        onLoad={() => setLoading({ state: 'done' })}
-        onError={() => setLoading({ state: 'failed' })}
-      />
-      {loading.state === 'loading' ? (
-        <View style={styles.centre} pointerEvents="none">
-          {loading.fraction === null ? (
-            <Spinner color={Kcolor.appColor} testID="entry-picture-spinner" />
-          ) : (
-            <CircularProgress
-              value={loading.fraction}
-              color={Kcolor.appColor}
-              trackColor="transparent"
-              holeColor={CARD_SURFACE}
-              testID="entry-picture-progress"
-            />
-          )}
-        </View>
-      ) : null}
-      {loading.state === 'failed' ? (
-        <View style={[styles.centre, styles.failed]} pointerEvents="none">
-          <MaterialIcons name="error" size={32} color={Kcolor.appColor} testID="entry-picture-error" />
-        </View>
-      ) : null}
-    </View>
+    <NetworkPicture
+      testID="entry-picture"
+      uri={imageUrl(images)}
+      contentFit="cover"
+      indicatorColor={Kcolor.appColor}
+      recyclingKey={images}
+      style={[styles.picture, { width }]}
+    />
   );
 }
 
@@ -122,7 +87,4 @@ const styles = StyleSheet.create({
   bar: { backgroundColor: Kcolor.appColor, borderRadius: 6, alignItems: 'center', justifyContent: 'center' },
   barText: { color: Kcolor.white, fontWeight: 'bold' },
   picture: { height: CARD_HEIGHT, borderRadius: 6, overflow: 'hidden' },
-  fill: { width: '100%', height: '100%' },
-  centre: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },
-  failed: { backgroundColor: CARD_SURFACE },
 });

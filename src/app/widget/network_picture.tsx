@@ -4,26 +4,30 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { Image, type ImageContentFit } from 'expo-image';
 import { useState } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
+
+import { Spinner } from './spinner';
 
 type Load = { phase: 'loading'; fraction: number | null } | { phase: 'loaded' } | { phase: 'failed' };
 
 /** The fraction received, only when the total is known and not exceeded. */
 export function loadFraction(loaded: number, total: number): number | null {
-  return total > 0 && loaded <= total ? loaded / total : null;
+  return total > 0 && loaded >= 0 && loaded <= total ? loaded / total : null;
 }
 
 export function NetworkPicture({
   uri,
   contentFit,
   style,
-  indicatorColor,
+  indicatorColor = '#6200EE',
+  recyclingKey,
   testID,
 }: {
   uri: string;
   contentFit: ImageContentFit;
   style: StyleProp<ViewStyle>;
   indicatorColor?: string;
+  /** Lets a recycled list row drop the previous picture at once. */
+  recyclingKey?: string;
   testID: string;
 }) {
   const [load, setLoad] = useState<Load>({ phase: 'loading', fraction: null });
@@ -35,6 +39,7 @@ export function NetworkPicture({
         style={StyleSheet.absoluteFill}
         contentFit={contentFit}
         cachePolicy="disk"
+        recyclingKey={recyclingKey}
         onProgress={({ loaded, total }) => setLoad({ phase: 'loading', fraction: loadFraction(loaded, total) })}
         onLoad={() => setLoad({ phase: 'loaded' })}
         onError={() => setLoad({ phase: 'failed' })}
@@ -42,7 +47,7 @@ export function NetworkPicture({
       {load.phase === 'loading' ? (
         <View style={styles.centre} pointerEvents="none">
           {load.fraction === null ? (
-            <ActivityIndicator animating color={indicatorColor} size={36} testID={`${testID}-progress`} />
+            <Spinner color={indicatorColor} size={36} testID={`${testID}-progress`} />
           ) : (
             <FractionRing fraction={load.fraction} color={indicatorColor} testID={`${testID}-progress`} />
           )}
@@ -50,7 +55,7 @@ export function NetworkPicture({
       ) : null}
       {load.phase === 'failed' ? (
         <View style={styles.centre} pointerEvents="none">
-          <MaterialIcons name="error" size={32} color={indicatorColor ?? '#B00020'} testID={`${testID}-error`} />
+          <MaterialIcons name="error" size={32} color={indicatorColor} testID={`${testID}-error`} />
         </View>
       ) : null}
     </View>
@@ -61,7 +66,7 @@ const RING = 36;
 const STROKE = 4;
 
 /** A determinate ring drawn from two half arcs, each turned inside its own half. */
-function FractionRing({ fraction, color = '#6200EE', testID }: { fraction: number; color?: string; testID: string }) {
+function FractionRing({ fraction, color, testID }: { fraction: number; color: string; testID: string }) {
   const turn = Math.min(1, Math.max(0, fraction)) * 360;
   const arc = { width: RING, height: RING, borderRadius: RING / 2, borderWidth: STROKE, position: 'absolute' as const };
   return (
