@@ -1,15 +1,6 @@
 // Journeys through one entry's download page in the browser, which counts as API level 30
 // and higher: files and liveries open in a new tab, the app stores nothing itself.
-import {
-  blockedRequests,
-  launchBrowser,
-  openApp,
-  startAppServer,
-  waitUntil,
-  type AppServer,
-  type Browser,
-  type Page,
-} from './harness';
+import { appPerTest, blockedRequests, openApp, waitUntil, type Page } from './harness';
 
 const BASE = '/ModKelvaniDorvanaCar';
 
@@ -47,17 +38,7 @@ const entries = {
 };
 
 describe('the download page in a browser', () => {
-  let browser: Browser;
-  let app: AppServer;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(() => browser.close());
-  beforeEach(async () => {
-    app = await startAppServer({ seed: 'empty' });
-    await app.control.setCatalogue([entries.coded, entries.open]);
-  });
-  afterEach(() => app.close());
+  const ctx = appPerTest({ seed: 'empty' }, (app) => app.control.setCatalogue([entries.coded, entries.open]));
 
   /** Every address the page's context asked for, new tabs included. */
   function trackRequests(page: Page): string[] {
@@ -97,7 +78,7 @@ describe('the download page in a browser', () => {
   }
 
   it('asks for the code: a wrong one keeps the dialog, the right one in another case opens the file', async () => {
-    const page = await openApp(browser, app);
+    const page = await openApp(ctx.browser, ctx.app);
     const urls = trackRequests(page);
     await openDownloadPage(page, 'Coded Travego');
     expect(await page.getByText('1) \tOpen File in Chrome.. and  File is Auto Downloading...').count()).toBe(1);
@@ -111,14 +92,14 @@ describe('the download page in a browser', () => {
     await page.getByTestId('snack-message').getByText('Your Code is Wrong...').waitFor();
     expect(await page.getByText('Enter code to Continue').isVisible()).toBe(true);
     expect(await field.inputValue()).toBe('kelvani78');
-    expect((await app.control.counts('501')).download_count).toBe(0);
+    expect((await ctx.app.control.counts('501')).download_count).toBe(0);
 
     await field.fill('kelVANI77');
     const tab = await nextTab(page, () => page.getByText('CONFORM').click());
     await page.getByText('Enter code to Continue').waitFor({ state: 'hidden' });
-    const fileAddress = `${app.url}${BASE}/file/coded_part2.zip`;
+    const fileAddress = `${ctx.app.url}${BASE}/file/coded_part2.zip`;
     await waitUntil('the file was asked for in the new tab', () => urls.includes(fileAddress));
-    await waitUntil('the download was reported', async () => (await app.control.counts('501')).download_count === 1);
+    await waitUntil('the download was reported', async () => (await ctx.app.control.counts('501')).download_count === 1);
     expect(tab).not.toBe(page);
     // The browser downloads the file; the page itself shows no overlay and no message.
     expect(await page.getByTestId('download-progress').count()).toBe(0);
@@ -127,7 +108,7 @@ describe('the download page in a browser', () => {
   });
 
   it('an entry without a code opens the file right after the video, and shows no livery or video items', async () => {
-    const page = await openApp(browser, app);
+    const page = await openApp(ctx.browser, ctx.app);
     const urls = trackRequests(page);
     await openDownloadPage(page, 'Open Setra');
     for (const text of ['Watch Youtube Video', '* How To Use Livery *', 'Watch how to Download livery']) {
@@ -145,14 +126,14 @@ describe('the download page in a browser', () => {
       await page.getByTestId('mod-tile-0').click();
       await sitThroughAd(page);
     });
-    await waitUntil('the file was asked for', () => urls.includes(`${app.url}${BASE}/file/open.zip`));
+    await waitUntil('the file was asked for', () => urls.includes(`${ctx.app.url}${BASE}/file/open.zip`));
     expect(await page.getByText('Enter code to Continue').count()).toBe(0);
-    await waitUntil('the download was reported', async () => (await app.control.counts('502')).download_count === 1);
+    await waitUntil('the download was reported', async () => (await ctx.app.control.counts('502')).download_count === 1);
     await page.close();
   });
 
   it('a livery "Download" opens the livery picture after the rewarded video', async () => {
-    const page = await openApp(browser, app);
+    const page = await openApp(ctx.browser, ctx.app);
     const urls = trackRequests(page);
     await openDownloadPage(page, 'Coded Travego');
     // The list scrolls under the header, which shrinks from 300 to its pinned 56-high bar.
@@ -165,29 +146,29 @@ describe('the download page in a browser', () => {
       await page.getByTestId('livery-download-1').click();
       await sitThroughAd(page);
     });
-    await waitUntil('the livery was opened', () => tab.url() === `${app.url}${BASE}/livery/coded_blue.png`);
+    await waitUntil('the livery was opened', () => tab.url() === `${ctx.app.url}${BASE}/livery/coded_blue.png`);
     // No code, no report, nothing stored.
     expect(await page.getByText('Enter code to Continue').count()).toBe(0);
-    expect((await app.control.counts('501')).download_count).toBe(0);
+    expect((await ctx.app.control.counts('501')).download_count).toBe(0);
     expect(urls.filter((u) => u.includes('/file/'))).toEqual([]);
     await page.close();
   });
 
   it('reports one view per opened page', async () => {
-    const page = await openApp(browser, app);
+    const page = await openApp(ctx.browser, ctx.app);
     await openDownloadPage(page, 'Open Setra');
-    await waitUntil('the first view was reported', async () => (await app.control.counts('502')).seen === 1);
+    await waitUntil('the first view was reported', async () => (await ctx.app.control.counts('502')).seen === 1);
     await page.getByLabel('Back').click();
     await page.getByTestId('home-screen').waitFor({ state: 'visible' });
     await openDownloadPage(page, 'Open Setra');
-    await waitUntil('the second view was reported', async () => (await app.control.counts('502')).seen === 2);
+    await waitUntil('the second view was reported', async () => (await ctx.app.control.counts('502')).seen === 2);
     // Scrolling rebuilds the page without another report.
     await page.mouse.move(200, 500);
     await page.mouse.wheel(0, 600);
     await page.waitForTimeout(1000);
-    const views = (await app.control.requests()).filter((r) => r.url.startsWith(`${BASE}/seensCount.php`));
+    const views = (await ctx.app.control.requests()).filter((r) => r.url.startsWith(`${BASE}/seensCount.php`));
     expect(views.map((r) => r.url)).toEqual([`${BASE}/seensCount.php?id=502`, `${BASE}/seensCount.php?id=502`]);
-    expect((await app.control.counts('501')).seen).toBe(0);
+    expect((await ctx.app.control.counts('501')).seen).toBe(0);
     await page.close();
   });
 });

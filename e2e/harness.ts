@@ -2,16 +2,14 @@
  * Browser-test harness: the web export, served with the reference back end in test mode on a
  * free port, in Debian's chromium (CHROMIUM_PATH, else `chromium` / `chromium-browser` on PATH).
  *
- *   let browser: Browser; let app: AppServer;
- *   beforeAll(async () => { browser = await launchBrowser(); });
- *   afterAll(() => browser.close());
- *   beforeEach(async () => { app = await startAppServer({ seed: 'sample' }); });   // own data per test
- *   afterEach(() => app.close());
+ *   const ctx = appPerTest({ seed: 'sample' });              // one browser, own back end per test
  *
- *   const page = await openApp(browser, app);              // fresh context, app loaded at "/"
+ *   const page = await openApp(ctx.browser, ctx.app);      // fresh context, app loaded at "/"
  *   await page.getByTestId('splash-screen').waitFor();     // testID renders as data-testid
- *   await app.control.fault('subCategory', 'json503');     // the control of spawn_backend.ts
- *   await app.control.counts('101');                       // { seen, download_count }
+ *   await ctx.app.control.fault('subCategory', 'json503'); // the control of spawn_backend.ts
+ *   await ctx.app.control.counts('101');                   // { seen, download_count }
+ *
+ * `launchBrowser()` and `startAppServer()` are there for a lifecycle of another shape.
  *
  * The export is built once per run by the global setup (E2E_REUSE_EXPORT=1 skips the check).
  * Pages reach 127.0.0.1 only: any other address is aborted and listed in `blockedRequests(page)`.
@@ -96,4 +94,27 @@ export async function waitUntil(what: string, check: () => boolean | Promise<boo
     if (Date.now() > deadline) throw new Error(`timed out waiting until ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
+}
+
+export type AppPerTest = { browser: Browser; app: AppServer };
+
+/**
+ * The usual lifecycle of a journey file: one browser for the file, and a back end of its
+ * own for each test, made ready by `prepare` (e.g. a catalogue of the test's own).
+ */
+export function appPerTest(
+  opts: { seed?: 'sample' | 'empty'; env?: Record<string, string> },
+  prepare?: (app: AppServer) => Promise<void>,
+): AppPerTest {
+  const ctx = {} as AppPerTest;
+  beforeAll(async () => {
+    ctx.browser = await launchBrowser();
+  });
+  afterAll(() => ctx.browser.close());
+  beforeEach(async () => {
+    ctx.app = await startAppServer(opts);
+    await prepare?.(ctx.app);
+  });
+  afterEach(() => ctx.app.close());
+  return ctx;
 }

@@ -1,15 +1,6 @@
 // The home list in a browser: the sample catalogue page by page, its ad gaps, the drawer,
 // the road to a download page, and the catalogue failures.
-import {
-  blockedRequests,
-  launchBrowser,
-  openApp,
-  startAppServer,
-  waitUntil,
-  type AppServer,
-  type Browser,
-  type Page,
-} from './harness';
+import { appPerTest, blockedRequests, openApp, waitUntil, type AppServer, type Page } from './harness';
 
 const SAMPLE_SIZE = 84;
 
@@ -30,26 +21,17 @@ async function homeShown(page: Page): Promise<void> {
 }
 
 describe('the home list in a browser', () => {
-  let browser: Browser;
-  let app: AppServer;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(() => browser.close());
-  beforeEach(async () => {
-    app = await startAppServer({ seed: 'sample' });
-  });
-  afterEach(() => app.close());
+  const ctx = appPerTest({ seed: 'sample' });
 
   it('lists the sample page by page with native ads at the configured spacing until "No more data to load"', async () => {
-    await app.control.setConfig([{ homeNativePosition: '3' }]);
-    const page = await openApp(browser, app);
+    await ctx.app.control.setConfig([{ homeNativePosition: '3' }]);
+    const page = await openApp(ctx.browser, ctx.app);
     let nativeLoads = 0;
     page.on('console', (message) => {
       if (message.text().startsWith('Native Ad: loaded')) nativeLoads += 1;
     });
     await page.getByTestId('entry-card-0').waitFor({ state: 'visible', timeout: 20_000 });
-    expect(await pageOffsets(app)).toEqual([0]);
+    expect(await pageOffsets(ctx.app)).toEqual([0]);
     for (const gap of [0, 3, 6]) await page.getByTestId(`home-gap-${gap}`).waitFor({ state: 'attached' });
     for (const gap of [1, 2, 4, 5]) expect(await page.getByTestId(`home-gap-${gap}`).count()).toBe(0);
     const card = await page.getByTestId('entry-card-0').boundingBox();
@@ -58,13 +40,13 @@ describe('the home list in a browser', () => {
 
     const noMore = page.getByText('No more data to load');
     for (let round = 0; round < 10 && !(await noMore.isVisible()); round++) {
-      const before = (await pageOffsets(app)).length;
+      const before = (await pageOffsets(ctx.app)).length;
       await scrollListToEnd(page);
-      await waitUntil('the next page was asked for', async () => (await pageOffsets(app)).length > before);
+      await waitUntil('the next page was asked for', async () => (await pageOffsets(ctx.app)).length > before);
       await page.waitForTimeout(400);
     }
     await noMore.waitFor({ state: 'visible' });
-    expect(await pageOffsets(app)).toEqual([0, 30, 60, 90]);
+    expect(await pageOffsets(ctx.app)).toEqual([0, 30, 60, 90]);
     // The list draws the rows near the end in batches as it follows the scrolling.
     const last = page.getByTestId(`entry-card-${SAMPLE_SIZE - 1}`);
     await waitUntil('the last entry is drawn', async () => {
@@ -91,7 +73,7 @@ describe('the home list in a browser', () => {
   });
 
   it('opens the drawer (screen width ÷ 1.4) and the About dialog, whose "OK" leaves the drawer open', async () => {
-    const page = await openApp(browser, app, { viewport: { width: 360, height: 740 } });
+    const page = await openApp(ctx.browser, ctx.app, { viewport: { width: 360, height: 740 } });
     await homeShown(page);
     await page.getByLabel('Open menu').click();
     const drawer = page.getByTestId('side-drawer');
@@ -116,7 +98,7 @@ describe('the home list in a browser', () => {
   });
 
   it('a tap, "Watch", the test video, "Skip": the download page opens and the waiting layer goes', async () => {
-    const page = await openApp(browser, app);
+    const page = await openApp(ctx.browser, ctx.app);
     const card = page.getByTestId('entry-card-2');
     await card.waitFor({ state: 'visible', timeout: 20_000 });
     const name = (await card.getAttribute('aria-label'))!;
@@ -134,7 +116,7 @@ describe('the home list in a browser', () => {
   });
 
   it('a tap on the waiting layer reaches nothing beneath it', async () => {
-    const page = await openApp(browser, app);
+    const page = await openApp(ctx.browser, ctx.app);
     await page.getByTestId('entry-card-0').waitFor({ state: 'visible', timeout: 20_000 });
     await page.getByTestId('entry-card-0').click();
     await page.getByText('Watch', { exact: true }).click();
@@ -162,8 +144,8 @@ describe('the home list in a browser', () => {
     ['dropBeforeBody', 'Network Error...', 'Ckeck Your Internate connection'],
     ['dropMidBody', 'Network Error...', 'Ckeck Your Internate connection'],
   ] as const)('a %s catalogue reply shows "%s" / "%s" on the home screen', async (mode, title, text) => {
-    await app.control.fault('subCategory', mode);
-    const page = await openApp(browser, app);
+    await ctx.app.control.fault('subCategory', mode);
+    const page = await openApp(ctx.browser, ctx.app);
     const message = page.getByTestId('titled-message');
     await message.waitFor({ state: 'visible', timeout: 20_000 });
     expect(await message.getByText(title, { exact: true }).isVisible()).toBe(true);
@@ -178,8 +160,8 @@ describe('the home list in a browser', () => {
   });
 
   it('an empty page from the catalogue ends the list without a message', async () => {
-    await app.control.fault('subCategory', 'emptyPage');
-    const page = await openApp(browser, app);
+    await ctx.app.control.fault('subCategory', 'emptyPage');
+    const page = await openApp(ctx.browser, ctx.app);
     await page.getByText('No more data to load').waitFor({ state: 'visible', timeout: 20_000 });
     expect(await page.getByTestId('titled-message').count()).toBe(0);
     expect(await page.locator('[data-testid^="entry-card-"]').count()).toBe(0);

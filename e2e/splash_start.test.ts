@@ -1,22 +1,13 @@
 // The start of every run in a browser: the splash screen, the settings, then the home list.
-import { blockedRequests, launchBrowser, openApp, startAppServer, type AppServer, type Browser } from './harness';
+import { appPerTest, blockedRequests, openApp } from './harness';
 
 const CONFIG_PATH = '/Application_Api/Zenlo_Apps_Zededuvu_korvo_Mod_Kelvani.php';
 
 describe('the splash screen in a browser', () => {
-  let browser: Browser;
-  let app: AppServer;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(() => browser.close());
-  beforeEach(async () => {
-    app = await startAppServer({ seed: 'sample' });
-  });
-  afterEach(() => app.close());
+  const ctx = appPerTest({ seed: 'sample' });
 
   it('shows the logo on the brand colour, then gives way to the home list a little over 3 s later', async () => {
-    const page = await openApp(browser, app);
+    const page = await openApp(ctx.browser, ctx.app);
     const splash = page.getByTestId('splash-screen');
     await splash.waitFor({ state: 'visible' });
     const shownAt = Date.now();
@@ -34,7 +25,7 @@ describe('the splash screen in a browser', () => {
     await page.getByTestId('home-screen').waitFor({ state: 'visible', timeout: 15_000 });
     expect(Date.now() - shownAt).toBeGreaterThanOrEqual(2900);
     expect(await splash.count()).toBe(0);
-    const first = (await app.control.requests())[0];
+    const first = (await ctx.app.control.requests())[0];
     expect(first).toEqual({ method: 'GET', url: CONFIG_PATH });
     await page.getByTestId('entry-card-0').waitFor({ state: 'visible', timeout: 15_000 });
     expect(blockedRequests(page)).toEqual([]);
@@ -42,8 +33,8 @@ describe('the splash screen in a browser', () => {
   });
 
   it('still reaches the home list, with no message, when the settings cannot be read', async () => {
-    await app.control.fault('config', 'dropBeforeBody');
-    const page = await openApp(browser, app);
+    await ctx.app.control.fault('config', 'dropBeforeBody');
+    const page = await openApp(ctx.browser, ctx.app);
     await page.getByTestId('entry-card-0').waitFor({ state: 'visible', timeout: 20_000 });
     expect(await page.getByTestId('titled-message').count()).toBe(0);
     // The spacing stays 5: native ads after the 1st and the 6th entry.

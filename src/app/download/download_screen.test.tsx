@@ -80,21 +80,24 @@ function testIdsInOrder(node = screen.toJSON()): string[] {
   return out;
 }
 
+/** The body's items, top to bottom, for an entry with a video and liveries. */
+const FULL_PAGE = [
+  'watch-video-button',
+  'native-ad-block',
+  'mods-label',
+  'mod-band',
+  'mod-heading',
+  'mod-step-1',
+  'mod-step-2',
+  'livery-band',
+  'livery-heading',
+  'livery-step-1',
+  'livery-step-2',
+  'livery-howto-button',
+];
+
 function listItems(): string[] {
-  const known = new Set([
-    'watch-video-button',
-    'native-ad-block',
-    'mods-label',
-    'mod-band',
-    'mod-heading',
-    'mod-step-1',
-    'mod-step-2',
-    'livery-band',
-    'livery-heading',
-    'livery-step-1',
-    'livery-step-2',
-    'livery-howto-button',
-  ]);
+  const known = new Set(FULL_PAGE);
   return testIdsInOrder().filter((id) => known.has(id));
 }
 
@@ -142,20 +145,7 @@ async function settle() {
 describe('page layout', () => {
   it('lists the items in their order with the texts as given', () => {
     show(entry());
-    expect(listItems()).toEqual([
-      'watch-video-button',
-      'native-ad-block',
-      'mods-label',
-      'mod-band',
-      'mod-heading',
-      'mod-step-1',
-      'mod-step-2',
-      'livery-band',
-      'livery-heading',
-      'livery-step-1',
-      'livery-step-2',
-      'livery-howto-button',
-    ]);
+    expect(listItems()).toEqual(FULL_PAGE);
     expect(screen.getByTestId('download-title')).toHaveTextContent('Jetbus 5 HDD');
     expect(screen.getByText('Watch Youtube Video')).toBeOnTheScreen();
     expect(screen.getByText('MODS :')).toBeOnTheScreen();
