@@ -111,6 +111,59 @@ describe('fault modes in test mode', () => {
     expect((await pending).ending).toBe('broken');
   });
 
+  it.each([
+    ['config', 'GET', null],
+    ['subCategory', 'POST', `/subCategory.php?${FIRST_PAGE}`],
+  ] as const)('stallBeforeReply on %s answers nothing at all until reset', async (endpoint, method, route) => {
+    await fault(endpoint, 'stallBeforeReply');
+    const url = route ? server.mod + route : server.config;
+    const silent = new Promise<string>((resolve, reject) => {
+      const request = http.request(url, { method }, () => resolve('answered'));
+      request.on('error', (error) => (error.message === 'socket hang up' ? resolve('hung up') : reject(error)));
+      request.end(method === 'POST' ? '' : undefined);
+    });
+    const early = await Promise.race([silent, new Promise((r) => setTimeout(() => r('nothing yet'), 400))]);
+    expect(early).toBe('nothing yet');
+    await control(server, 'reset', {});
+    expect(await silent).toBe('hung up');
+  });
+
+  it.each([
+    ['subCategory', 'POST', `/subCategory.php?${FIRST_PAGE}`, 'application/json; charset=utf-8'],
+    ['file', 'GET', '/file/kelvani_101.zip', 'application/zip'],
+  ] as const)('endlessBody on %s keeps sending without a length', async (endpoint, method, route, type) => {
+    await fault(endpoint, 'endlessBody');
+    const outcome = await new Promise<{ type: string | undefined; length: string | undefined; received: number }>(
+      (resolve, reject) => {
+        const request = http.request(server.mod + route, { method }, (response) => {
+          let received = 0;
+          response.on('data', (chunk: Buffer) => {
+            received += chunk.length;
+            if (received > 8 << 20) {
+              request.destroy();
+              resolve({ type: response.headers['content-type'], length: response.headers['content-length'], received });
+            }
+          });
+          response.on('end', () => reject(new Error(`ended after ${received} bytes`)));
+        });
+        request.on('error', () => {});
+        request.end(method === 'POST' ? '' : undefined);
+      },
+    );
+    expect(outcome.type).toBe(type);
+    expect(outcome.length).toBeUndefined();
+    expect(outcome.received).toBeGreaterThan(8 << 20);
+  });
+
+  it.each(['file', 'subCategory'] as const)('htmlPage answers %s with 200 and a login page', async (endpoint) => {
+    await fault(endpoint, 'htmlPage');
+    const response =
+      endpoint === 'file' ? await fetch(`${server.mod}/file/kelvani_101.zip`) : await page(server, FIRST_PAGE);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    expect(await response.text()).toMatch(/^<!DOCTYPE html>.*Accept and connect/);
+  });
+
   it('applies to the next `times` replies of that endpoint only', async () => {
     await fault('subCategory', 'json503', 2);
     expect((await fetch(server.config)).status).toBe(200);

@@ -15,12 +15,19 @@ export const FAULT_MODES = [
   'status404',
   'status500',
   'redirect',
+  // Accepts the request and never answers: a half-open connection.
+  'stallBeforeReply',
+  // 200 with the endpoint's content type and no length, then bytes for ever.
+  'endlessBody',
+  // 200 with an HTML page, as a captive Wi-Fi portal answers any address.
+  'htmlPage',
 ] as const;
 export type FaultMode = (typeof FAULT_MODES)[number];
 
 export class Faults {
   private readonly pending = new Map<Endpoint, { mode: FaultMode; left: number }>();
   private readonly stalled = new Set<Socket>();
+  private readonly endless = new Set<NodeJS.Timeout>();
 
   /** Replaces any fault already set for that endpoint. */
   set(endpoint: Endpoint, mode: FaultMode, times: number): void {
@@ -42,9 +49,30 @@ export class Faults {
     socket.once('close', () => this.stalled.delete(socket));
   }
 
+  /** Keeps writing `piece` to the socket until it closes or the faults are reset. */
+  pour(socket: Socket, piece: Buffer): void {
+    this.hold(socket);
+    const timer = setInterval(() => {
+      if (socket.destroyed) {
+        clearInterval(timer);
+        this.endless.delete(timer);
+        return;
+      }
+      // Only what the peer has taken is topped up, so a slow reader does not fill our memory.
+      if (socket.writableLength < 1 << 20) socket.write(piece);
+    }, 5);
+    this.endless.add(timer);
+    socket.once('close', () => {
+      clearInterval(timer);
+      this.endless.delete(timer);
+    });
+  }
+
   /** Clears the faults and ends the connections left stalled. */
   reset(): void {
     this.pending.clear();
+    for (const timer of this.endless) clearInterval(timer);
+    this.endless.clear();
     for (const socket of this.stalled) socket.destroy();
     this.stalled.clear();
   }

@@ -95,6 +95,10 @@ function jsonPayload(value: unknown, status = 200): Payload {
   return { status, headers: { 'Content-Type': JSON_TYPE }, body: Buffer.from(JSON.stringify(value), 'utf8') };
 }
 
+const LOGIN_PAGE =
+  '<!DOCTYPE html><html><head><title>Guest Wi-Fi</title></head>' +
+  '<body><h1>Welcome</h1><form method="post"><button>Accept and connect</button></form></body></html>';
+
 const HTML_503 =
   '<!DOCTYPE html><html><head><title>503 Service Unavailable</title></head>' +
   '<body><h1>Service Unavailable</h1><p>The server is temporarily unable to service your request.</p></body></html>';
@@ -202,6 +206,29 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
           .type('text/html; charset=utf-8')
           .send('<html><body>Moved</body></html>');
         return true;
+      case 'htmlPage':
+        reply.code(200).type('text/html; charset=utf-8').send(LOGIN_PAGE);
+        return true;
+      case 'stallBeforeReply': {
+        reply.hijack();
+        const socket = reply.raw.socket as Socket | null;
+        if (socket) faults.hold(socket);
+        return true;
+      }
+      case 'endlessBody': {
+        reply.hijack();
+        const socket = reply.raw.socket as Socket | null;
+        if (!socket) return true;
+        const base = normal();
+        const type = String(base.headers['Content-Type'] ?? 'application/octet-stream');
+        const head = [`HTTP/1.1 200 OK`, `Content-Type: ${type}`, 'Connection: close'];
+        for (const [key, value] of Object.entries(CORS_HEADERS)) head.push(`${key}: ${value}`);
+        // No length and no chunking: the body ends only when the connection does.
+        socket.write(head.join('\r\n') + '\r\n\r\n' + (isFile ? '' : '['));
+        const piece = Buffer.from(isFile ? 'x'.repeat(64 * 1024) : '{"id":"1"},'.repeat(6000), 'utf8');
+        faults.pour(socket, piece);
+        return true;
+      }
       case 'emptyPage':
         if (isFile) reply.code(200).type(contentType(request.raw.url ?? '')).send('');
         else reply.code(200).type(JSON_TYPE).send('[]');
