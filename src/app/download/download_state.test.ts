@@ -294,7 +294,8 @@ describe('failed downloads', () => {
     ['a connection dropped before the body', 'dropBeforeBody'],
     ['a status of 404', 'status404'],
     ['a status of 500', 'status500'],
-    ['a redirect', 'redirect'],
+    ['a redirect to an address without a file', 'redirect'],
+    ['an HTML page with status 200', 'htmlPage'],
   ])('%s stores nothing, closes the overlay and says so; the next tap gets the good copy', async (_k, mode) => {
     await backend.control.putFile('file', 'bus.zip', 2_000_000);
     await backend.control.fault('file', mode);
