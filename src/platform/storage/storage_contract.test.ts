@@ -126,6 +126,8 @@ type Case = {
   stored?: string;
   /** Exactly what the mod folder holds afterwards (default: the stored file or nothing). */
   entries?: string[];
+  /** A file of the folder that must keep this content. */
+  keeps?: [string, string];
   overlay?: boolean;
   requests?: number;
   settings?: number;
@@ -148,6 +150,7 @@ const cases: [string, Case][] = [
       },
       messages: ['File Already Exist.. 🥳'],
       entries: ['car.zip'],
+      keeps: ['car.zip', 'the old copy'],
       overlay: false,
       fileRequests: 0,
     },
@@ -172,7 +175,7 @@ const cases: [string, Case][] = [
   ['a reply without a length', { item: 'car.zip', via: 'noLength', messages: OK, stored: 'car.zip' }],
   ['an HTML page with status 200', { item: 'car.zip', fault: 'htmlPage', messages: FAILED }],
   ['a text/plain reply', { item: 'readme.txt', messages: OK, stored: 'readme.txt' }],
-  ['an empty reply', { item: 'car.zip', fault: 'emptyPage', messages: OK, entries: ['car.zip'] }],
+  ['an empty reply', { item: 'car.zip', fault: 'emptyPage', messages: OK, entries: ['car.zip'], keeps: ['car.zip', ''] }],
   ['a name with "#"', { item: 'jet#2.zip', messages: OK, stored: 'jet#2.zip' }],
   ['a name with "?"', { item: 'jet?.zip', messages: OK, stored: 'jet?.zip' }],
   ['a name with "%"', { item: '100%.zip', messages: OK, stored: '100%.zip' }],
@@ -234,9 +237,7 @@ describe.each(['node', 'phone'] as const)('the %s storage', (which) => {
     const entries = fs.existsSync(mods) ? fs.readdirSync(mods).sort() : [];
     expect(entries).toEqual(c.entries ?? (c.stored ? [c.stored] : []));
     if (c.stored) expect(sha(fs.readFileSync(path.join(mods, c.stored)))).toBe(expectedSha);
-    if (c.item === 'car.zip' && c.entries?.includes('car.zip') && c.fault === 'emptyPage') {
-      expect(fs.statSync(path.join(mods, 'car.zip')).size).toBe(0);
-    }
+    if (c.keeps) expect(fs.readFileSync(path.join(mods, c.keeps[0]), 'utf8')).toBe(c.keeps[1]);
     expect(overlay).toEqual(c.overlay === false ? [] : [true, false]);
     // Percentages never go back; a stored file ends at 100.
     expect([...percents].sort((a, b) => a - b)).toEqual(percents);

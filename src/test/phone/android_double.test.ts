@@ -128,6 +128,18 @@ describe('runtime permission', () => {
     expect(device.phone.dialogsShown).toBe(dialogs);
   });
 
+  it('a dialog waits for the user', async () => {
+    device.phone.holdPrompts = true;
+    const asked = PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.WRITE_EXTERNAL_STORAGE);
+    await new Promise((r) => setImmediate(r));
+    expect(device.phone.promptShowing).toBe(true);
+    device.phone.answerPrompt('allow');
+    expect(await asked).toBe('granted');
+    // Granted once, it is granted without a dialog.
+    expect(await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.READ_EXTERNAL_STORAGE)).toBe('granted');
+    expect(device.phone.dialogsShown).toBe(1);
+  });
+
   it('a permission the manifest caps below the API level is refused for ever without a dialog', async () => {
     const phone = replacePhone({ apiLevel: 30 });
     expect(await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.WRITE_EXTERNAL_STORAGE)).toBe('never_ask_again');
