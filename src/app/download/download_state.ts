@@ -185,11 +185,6 @@ export class _DownloadScreenState {
     this.maxFileBytes = deps.maxFileBytes ?? MAX_FILE_BYTES;
   }
 
-  /** Whether a download flow of this page is being prepared or running. */
-  get busy(): boolean {
-    return this.flowRunning;
-  }
-
   /** The view report, once after the page's first frame. */
   reportView(): Promise<void> {
     return this.repository().seenCount(this.entry.id);
