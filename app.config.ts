@@ -1,6 +1,6 @@
 import type { ExpoConfig } from 'expo/config';
 
-import { checkAddress, needsCleartext } from './config/url_policy';
+import { allowsCleartext, checkAddress } from './config/url_policy';
 
 const backEnd = {
   EXPO_PUBLIC_MOD_BASE_URL: process.env.EXPO_PUBLIC_MOD_BASE_URL,
@@ -14,9 +14,10 @@ for (const [name, value] of Object.entries(backEnd)) {
   if (problem) throw new Error(problem);
 }
 
+// APP_PRODUCTION=1 makes a release build: no cleartext, no development-client permissions.
+const release = process.env.APP_PRODUCTION === '1';
 // The defaults point at the local reference back end over http.
-const usesLocalHttp =
-  Object.values(backEnd).some((v) => !v || needsCleartext(v)) && process.env.APP_PRODUCTION !== '1';
+const cleartext = !release && allowsCleartext(Object.values(backEnd));
 
 const config: ExpoConfig = {
   name: 'Zededuvu Korvo Mod Kelvani',
@@ -29,6 +30,7 @@ const config: ExpoConfig = {
     package: 'com.zededuvu.korvo.mod.kelvani',
     versionCode: 3,
     permissions: [],
+    allowBackup: false,
   },
   web: {
     name: 'Zededuvu Korvo Mod Kelvani',
@@ -36,7 +38,7 @@ const config: ExpoConfig = {
     output: 'single',
     favicon: './assets/logo.png',
   },
-  plugins: ['expo-status-bar', 'expo-image', 'expo-asset', ['./config/with_android_storage', { allowCleartext: usesLocalHttp }]],
+  plugins: ['expo-status-bar', 'expo-image', 'expo-asset', ['./config/with_android_policy', { cleartext, release }]],
 };
 
 export default config;

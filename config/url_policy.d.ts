@@ -1,3 +1,5 @@
-export function isLoopbackHost(hostname: string): boolean;
+export const LOCAL_HTTP_HOSTS: string[];
+export function isLocalHttpHost(hostname: string): boolean;
 export function checkAddress(settingName: string, value: string): string | null;
 export function needsCleartext(value: string): boolean;
+export function allowsCleartext(values: (string | undefined)[]): boolean;

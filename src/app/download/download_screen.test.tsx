@@ -516,6 +516,57 @@ describe('with the back end', () => {
     expect(await reports()).not.toContain('/ModKelvaniDorvanaCar/file/jetbus.zip');
   });
 
+  it('a second tap while the download is prepared or runs starts nothing', async () => {
+    setAndroidInfo({ sdkInt: 29 });
+    await backend.control.putFile('file', 'jetbus.zip', 1_000_000);
+    await backend.control.fault('file', 'stall');
+    // The permission dialog stays up until the test answers it.
+    let answer: () => void = () => {};
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    let prompts = 0;
+    setStorage({
+      ...disk,
+      requestPermission: async () => {
+        prompts += 1;
+        await answered;
+        return disk.requestPermission();
+      },
+    });
+    show(entry());
+    // Hidden ones too: the overlay hides the page from screen readers while the file arrives.
+    const tile = () => screen.getByTestId('mod-tile-0', { includeHiddenElements: true });
+    // While the video is being requested.
+    fireEvent.press(tile());
+    fireEvent.press(tile());
+    await waitFor(() => expect(prompts).toBe(1));
+    // While the permission is asked.
+    fireEvent.press(tile());
+    await settle();
+    answer();
+    // While the file arrives behind the overlay.
+    expect(await screen.findByText('50 %', {}, { timeout: 5000 })).toBeOnTheScreen();
+    fireEvent.press(tile());
+    await settle();
+    const fileRequests = async () => (await reports()).filter((url) => url.includes('/file/'));
+    expect(await fileRequests()).toEqual(['/ModKelvaniDorvanaCar/file/jetbus.zip']);
+    expect((await backend.control.counts('7')).download_count).toBe(1);
+    // The back end ends the stalled reply (and forgets its request log).
+    await backend.control.reset();
+    await waitFor(() => expect(diagnostics.shown).toContainEqual(expect.objectContaining({ text: 'Download failed' })));
+
+    expect(UnityAdsManager.showUnityInt).toHaveBeenCalledTimes(1);
+    expect(prompts).toBe(1);
+    expect(diagnostics.shown.filter((m) => m.kind === 'snack').map((m) => m.kind === 'snack' && m.text)).toEqual(['Download failed']);
+
+    // Once the flow has ended, a tap starts the next one.
+    fireEvent.press(tile());
+    await waitFor(() => expect(diagnostics.shown).toContainEqual(expect.objectContaining({ text: 'downloadSuccess' })));
+    expect(UnityAdsManager.showUnityInt).toHaveBeenCalledTimes(2);
+    expect(prompts).toBe(2);
+    expect(await fileRequests()).toEqual(['/ModKelvaniDorvanaCar/file/jetbus.zip']);
+    expect((await backend.control.counts('7')).download_count).toBe(2);
+  });
+
   it('shows the overlay with the percentage while the file arrives, then the outcome', async () => {
     setAndroidInfo({ sdkInt: 29 });
     await backend.control.putFile('file', 'jetbus_lite.zip', 1_000_000);

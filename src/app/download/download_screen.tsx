@@ -105,7 +105,7 @@ export function DownloadScreen({ entry }: { entry: KelvaniDataModel }) {
               </Pressable>
             ) : null}
             <View style={{ height: 15 }} />
-            {UnityAdsManager.showFacebookNativeAd('download-native')}
+            {UnityAdsManager.showFacebookNativeAd(state.nativeAdKey)}
             <Text testID="mods-label" style={[styles.white, styles.size16]}>
               MODS :
             </Text>

@@ -20,7 +20,7 @@ import type { PermissionStatus, StorageAccess } from '../../platform/storage/typ
 import { CountProvider } from '../../provider/count_provider';
 import { withNodeFetch } from '../../test/backend_fetch';
 import { recordDiagnostics } from '../../test/diagnostics';
-import { _DownloadScreenState } from './download_state';
+import { _DownloadScreenState, isPlainName, tempFileName, tempStem, utf8Length } from './download_state';
 
 jest.setTimeout(30_000);
 
@@ -237,6 +237,8 @@ describe('local file names', () => {
     ['a backslash', 'evil\\..\\car.zip'],
     ['a control character', 'car\u0007.zip'],
     ['a line break', 'car\n.zip'],
+    ['a right-to-left override', 'car\u202egpj.zip'],
+    ['a zero-width space', 'car\u200b.zip'],
   ])('refuses %s as a failed download and touches nothing outside the mod folder', async (_k, item) => {
     const touched: string[] = [];
     const watched: StorageAccess = {
@@ -259,13 +261,41 @@ describe('local file names', () => {
   });
 });
 
+describe('names on the phone', () => {
+  it.each([
+    ['a name of 255 bytes', `${'ü'.repeat(125)}.zip`, true],
+    ['letters of any script', 'Otobüs Şoförü 大巴.zip', true],
+    ['"#", "?", "%" and spaces', 'a#b ?100%.zip', true],
+    ['an emoji', 'bus🚌.zip', true],
+    ['a name of 256 bytes', `${'a'.repeat(252)}.zip`, false],
+    ['a C1 control', 'car\u0085.zip', false],
+    ['a byte order mark', '\ufeffcar.zip', false],
+    ['a left-to-right isolate', 'car\u2066.zip', false],
+    ['a lone surrogate', 'car\ud800.zip', false],
+  ])('%s is a plain name: %s', (_k, name, plain) => {
+    expect(isPlainName(name)).toBe(plain);
+  });
+
+  it('a temporary name stays within 255 bytes, and names that share their start keep apart', () => {
+    const long = `${'ü'.repeat(125)}.zip`;
+    expect(utf8Length(long)).toBe(254);
+    const temp = tempFileName(long);
+    expect(utf8Length(temp)).toBeLessThanOrEqual(255);
+    expect(temp.startsWith(`${tempStem(long)}.`)).toBe(true);
+    expect(temp.endsWith('.part')).toBe(true);
+    expect(tempStem(`${'ü'.repeat(125)}.rar`)).not.toBe(tempStem(long));
+    expect(tempFileName(long)).not.toBe(temp);
+  });
+});
+
 describe('failed downloads', () => {
   it.each<[string, FaultMode]>([
     ['a connection dropped mid-file', 'dropMidBody'],
     ['a connection dropped before the body', 'dropBeforeBody'],
     ['a status of 404', 'status404'],
     ['a status of 500', 'status500'],
-    ['a redirect', 'redirect'],
+    ['a redirect to an address without a file', 'redirect'],
+    ['an HTML page with status 200', 'htmlPage'],
   ])('%s stores nothing, closes the overlay and says so; the next tap gets the good copy', async (_k, mode) => {
     await backend.control.putFile('file', 'bus.zip', 2_000_000);
     await backend.control.fault('file', mode);
@@ -369,6 +399,12 @@ describe('percentages', () => {
     [[[999, 1000]], [99]],
     [[[2, 3]], [66]],
     [[[1, 3], [3, 3]], [33, 100]],
+    // 29 × 100 / 100 is 29 exactly; 29 / 100 × 100 in floating point is 28.999….
+    [[[29, 100]], [29]],
+    [[[57, 100]], [57]],
+    // A report that goes back (a client that recounts) does not move the number back.
+    [[[50, 100], [40, 100], [60, 100]], [50, 50, 60]],
+    [[[150, 100]], [100]],
   ])('reports %j give %j', async (reports, expected) => {
     const scripted: StorageAccess = {
       ...disk,
@@ -381,7 +417,7 @@ describe('percentages', () => {
     expect(writes.flatMap((w) => (w[0] === 'progress' ? [w[1]] : []))).toEqual([0, ...expected]);
   });
 
-  it('a reply without a length keeps the overlay number at 0, never negative or NaN', async () => {
+  it('a reply without a length shows no number while it arrives, then 100 once complete', async () => {
     const server = createServer((_req, res) => {
       res.writeHead(200, { 'Content-Type': 'application/zip' });
       res.write(Buffer.alloc(50_000, 1));
@@ -394,7 +430,11 @@ describe('percentages', () => {
       await stateFor('chunked.zip')._download('chunked.zip');
       expect(snacks()).toEqual(['downloadSuccess']);
       expect(fs.statSync(path.join(modFolder(), 'chunked.zip')).size).toBe(100_000);
-      expect(writes.filter((w) => w[0] === 'progress')).toEqual([['progress', 0]]);
+      // The phone's client reports the completed size last; the Node storage does the same.
+      expect(writes.filter((w) => w[0] === 'progress')).toEqual([
+        ['progress', 0],
+        ['progress', 100],
+      ]);
     } finally {
       await new Promise<void>((r) => server.close(() => r()));
     }
@@ -426,7 +466,7 @@ describe('API level 30 and higher', () => {
     setLinks(fake);
     stateFor('a.zip,b b.zip').downloadMod(1);
     await new Promise((r) => setTimeout(r, 50));
-    expect(opened).toEqual([`${backend.modBaseUrl}/file/b b.zip`]);
+    expect(opened).toEqual([`${backend.modBaseUrl}/file/b%20b.zip`]);
     expect(disk.permissionRequests).toBe(0);
     expect(writes).toEqual([]);
     expect(diagnostics.shown).toEqual([]);

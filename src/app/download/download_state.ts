@@ -2,7 +2,7 @@
 // in-app download into the game's mod folder (API level 29 and lower) and the hand-over
 // to the browser (30 and higher).
 import { UnityAdsManager } from '../../ads/ads';
-import { fileUrl, liveryUrl, modBaseUrl, Repository } from '../../api/repository';
+import { liveryUrl, modBaseUrl, Repository } from '../../api/repository';
 import { settings } from '../../config/settings';
 import { pieces, type KelvaniDataModel } from '../../model/kelvani_data';
 import { apiLevel } from '../../platform/device_info';
@@ -14,6 +14,10 @@ import type { CountProvider } from '../../provider/count_provider';
 
 /** The overlay refuses the back key, so a transfer that stops sending bytes must end. */
 export const STALL_MS = 30_000;
+/** A reply that never ends (no length, bytes for ever) must end too: no mod file is larger. */
+export const MAX_FILE_BYTES = 2 * 1024 ** 3;
+/** NAME_MAX of the phone's file systems, in UTF-8 bytes. */
+export const MAX_NAME_BYTES = 255;
 
 export type StoredFile = { path: string };
 
@@ -31,6 +35,7 @@ export type DownloadScreenDeps = {
   storage?: () => StorageAccess;
   repository?: () => Repository;
   stallMs?: number;
+  maxFileBytes?: number;
 };
 
 /** The text of `name` before its first "." + "." + the text after its last ".". */
@@ -38,11 +43,111 @@ export function localFileName(name: string): string {
   return `${name.split('.')[0]}.${name.slice(name.lastIndexOf('.') + 1)}`;
 }
 
-/** A name that stays inside the mod folder: no separators, no dot names, no control characters. */
+/** Control characters, and the invisible ones that can disguise a name (direction overrides, zero-width). */
+const HIDDEN_OR_CONTROL =
+  /[\u0000-\u001f\u007f-\u009f\u00ad\u061c\u180e\u200b-\u200f\u2028-\u202e\u2060-\u2064\u2066-\u206f\ufeff\ufff9-\ufffb]|\udb40[\udc00-\udc7f]/;
+
+/** The text with every lone surrogate (which no encoding can carry) as U+FFFD. */
+function wellFormed(text: string): string {
+  let out = '';
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    const next = text.charCodeAt(i + 1);
+    if (unit >= 0xd800 && unit <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
+      out += text[i] + text[i + 1];
+      i++;
+    } else {
+      out += unit >= 0xd800 && unit <= 0xdfff ? '\ufffd' : text[i];
+    }
+  }
+  return out;
+}
+
+export function utf8Length(text: string): number {
+  let bytes = 0;
+  for (const ch of text) {
+    const code = ch.codePointAt(0)!;
+    bytes += code < 0x80 ? 1 : code < 0x800 ? 2 : code < 0x10000 ? 3 : 4;
+  }
+  return bytes;
+}
+
+/**
+ * A name that stays inside the mod folder and reads as what it is: no separators, no dot
+ * names, no control or invisible characters, at most 255 bytes.
+ */
 export function isPlainName(name: string): boolean {
   if (name === '' || name === '.' || name === '..') return false;
-  return !/[/\\\u0000-\u001f\u007f]/.test(name);
+  if (/[/\\]/.test(name) || HIDDEN_OR_CONTROL.test(name) || wellFormed(name) !== name) return false;
+  return utf8Length(name) <= MAX_NAME_BYTES;
 }
+
+/** The file address of a catalogue item: every piece between "/" encoded, so "#", "?" and "%" stay in the name. */
+export function modFileAddress(item: string): string {
+  return `${modBaseUrl()}/file/${item.split('/').map(encodeSegment).join('/')}`;
+}
+
+function encodeSegment(segment: string): string {
+  return encodeURIComponent(wellFormed(segment));
+}
+
+/** The file name a download of `address` is saved under (its last segment, decoded). */
+function savedName(address: string): string {
+  const last = address.slice(address.lastIndexOf('/') + 1);
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(last);
+  } catch {
+    decoded = last;
+  }
+  return localFileName(decoded);
+}
+
+/** 32-bit FNV-1a of the name's UTF-16 units, in hex: tells names with one cut-down prefix apart. */
+function nameHash(name: string): string {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < name.length; i++) {
+    hash ^= name.charCodeAt(i);
+    hash = Math.imul(hash, 0x01000193) >>> 0;
+  }
+  return hash.toString(16).padStart(8, '0');
+}
+
+const TEMP_SUFFIX = '.part';
+/** "." + "~" + hash + "." + unique part (at most 20) + ".part". */
+const TEMP_OVERHEAD = 1 + 1 + 8 + 1 + 20 + TEMP_SUFFIX.length;
+
+/** The longest start of `text` within `bytes` UTF-8 bytes, never splitting a letter. */
+function utf8Prefix(text: string, bytes: number): string {
+  let out = '';
+  let used = 0;
+  for (const ch of text) {
+    const size = utf8Length(ch);
+    if (used + size > bytes) break;
+    out += ch;
+    used += size;
+  }
+  return out;
+}
+
+/** The start every temporary file of `name` shares: hidden, cut to fit, with the name's hash. */
+export function tempStem(name: string): string {
+  return `.${utf8Prefix(name, MAX_NAME_BYTES - TEMP_OVERHEAD)}~${nameHash(name)}`;
+}
+
+let tempCounter = 0;
+
+/** A temporary name for one transfer of `name`, within 255 bytes whatever the name's length. */
+export function tempFileName(name: string, unique = `${Date.now().toString(36)}-${(tempCounter++).toString(36)}`): string {
+  return `${tempStem(name)}.${unique.slice(0, 20)}${TEMP_SUFFIX}`;
+}
+
+function isTempOf(entry: string, name: string): boolean {
+  return entry.startsWith(`${tempStem(name)}.`) && entry.endsWith(TEMP_SUFFIX);
+}
+
+/** Temporary files of transfers running now; those of killed runs are not in it. */
+const activeTemps = new Set<string>();
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message || error.name : String(error);
@@ -55,14 +160,19 @@ class NotPlainName extends Error {
   }
 }
 
-let tempCounter = 0;
+let pages = 0;
 
 export class _DownloadScreenState {
   readonly codeController = new TextHolder();
+  /** The keep-alive name of this page's native ad: each page loads its own, once. */
+  readonly nativeAdKey = `download-native-${++pages}`;
   private readonly provider: CountProvider;
   private readonly storage: () => StorageAccess;
   private readonly repository: () => Repository;
   private readonly stallMs: number;
+  private readonly maxFileBytes: number;
+  /** From a mod tile's tap until its download has ended: one flow at a time. */
+  private flowRunning = false;
 
   constructor(
     readonly entry: KelvaniDataModel,
@@ -72,6 +182,7 @@ export class _DownloadScreenState {
     this.storage = deps.storage ?? storage;
     this.repository = deps.repository ?? (() => new Repository());
     this.stallMs = deps.stallMs ?? STALL_MS;
+    this.maxFileBytes = deps.maxFileBytes ?? MAX_FILE_BYTES;
   }
 
   /** The view report, once after the page's first frame. */
@@ -79,14 +190,21 @@ export class _DownloadScreenState {
     return this.repository().seenCount(this.entry.id);
   }
 
-  /** Tap on a mod file tile: the interstitial, then the code or the download. */
+  /**
+   * Tap on a mod file tile: the interstitial, then the code or the download. While a flow
+   * of this page is being prepared or runs, a tap starts nothing.
+   */
   async tapModTile(index: number, askCode: (index: number) => void): Promise<void> {
+    if (this.flowRunning) return;
+    this.flowRunning = true;
     await UnityAdsManager.showUnityInt(() => this.afterModAd(index, askCode));
   }
 
   afterModAd(index: number, askCode: (index: number) => void): void {
     const code = this.entry.code;
     if (code !== undefined && code !== '') {
+      // The dialog covers the tiles; "CONFORM" starts the flow again.
+      this.flowRunning = false;
       askCode(index);
       return;
     }
@@ -100,6 +218,8 @@ export class _DownloadScreenState {
       messages.snack('Your Code is Wrong...', 'light');
       return false;
     }
+    if (this.flowRunning) return true;
+    this.flowRunning = true;
     this.startDownload(index);
     return true;
   }
@@ -128,18 +248,22 @@ export class _DownloadScreenState {
     openOutside(settings.liveryHowToVideoUrl);
   }
 
-  /** The entry point of a download; returns at once. */
+  /** The entry point of a download; returns at once. The flow ends with the download. */
   downloadMod(index: number): void {
     const item = pieces(this.entry.download)[index];
     if (item === undefined) {
       log.console(`No mod file at position ${index}`);
+      this.flowRunning = false;
       return;
     }
     if (apiLevel() > 29) {
-      openOutside(fileUrl(item));
+      openOutside(modFileAddress(item));
+      this.flowRunning = false;
       return;
     }
-    void this._download(item);
+    void this._download(item).finally(() => {
+      this.flowRunning = false;
+    });
   }
 
   async _download(item: string): Promise<void> {
@@ -159,7 +283,7 @@ export class _DownloadScreenState {
       return;
     }
     this.provider.isDialogvisible(true);
-    const stored = await this.downloadFile(`${modBaseUrl()}/file/${item}`);
+    const stored = await this.downloadFile(modFileAddress(item));
     this.provider.isDialogvisible(false);
     if (stored) {
       this.provider.isPackExist();
@@ -169,8 +293,7 @@ export class _DownloadScreenState {
     }
   }
 
-  /** Up to three requests; a permanent denial opens the app's settings page. */
-  /** Up to three requests; a grant at any of them lets the download go on. */
+  /** Up to three requests; a grant at any of them lets the download go on, a permanent denial opens the app's settings page. */
   async checkPermission(): Promise<boolean> {
     const port = this.storage();
     if ((await port.requestPermission()) === 'granted') return true;
@@ -189,7 +312,7 @@ export class _DownloadScreenState {
     const external = port.externalStorageDirectory();
     if (external === null) throw new Error('No external storage directory');
     log.dev(`[${external.split('Android').join(', ')}]`);
-    const name = localFileName(lastSegment(fileUrl(item)));
+    const name = localFileName(item.slice(item.lastIndexOf('/') + 1));
     if (!isPlainName(name)) return false;
     const checkPath = `${port.modFolder()}/${name}`;
     if (port.fileExists(checkPath)) this.provider.isPackExist();
@@ -198,24 +321,34 @@ export class _DownloadScreenState {
 
   /**
    * Streams the file into a temporary name in the mod folder and renames it when complete,
-   * so a broken transfer never leaves a file under the final name.
+   * so a broken transfer never leaves a file under the final name. Temporary files that
+   * killed runs left for the same name go first.
    */
   async downloadFile(address: string): Promise<StoredFile | null> {
     const port = this.storage();
     let temp: string | null = null;
     try {
       const folder = this._createFolder();
-      const name = localFileName(lastSegment(address));
+      const name = savedName(address);
       if (!isPlainName(name)) throw new NotPlainName(name);
+      for (const entry of port.listFolder(folder)) {
+        const stale = `${folder}/${entry}`;
+        if (isTempOf(entry, name) && !activeTemps.has(stale)) port.remove(stale);
+      }
+      temp = `${folder}/${tempFileName(name)}`;
+      activeTemps.add(temp);
       const savePath = `${folder}/${name}`;
-      temp = `${folder}/.${name}.${Date.now()}-${tempCounter++}.part`;
       await this.transfer(address, temp);
       await port.move(temp, savePath);
+      activeTemps.delete(temp);
       temp = null;
       return { path: savePath };
     } catch (error) {
       log.console(describe(error));
-      if (temp !== null) port.remove(temp);
+      if (temp !== null) {
+        port.remove(temp);
+        activeTemps.delete(temp);
+      }
       return null;
     }
   }
@@ -232,23 +365,36 @@ export class _DownloadScreenState {
     return folder;
   }
 
-  /** One transfer with percentage progress, ended when no byte arrives for `stallMs`. */
+  /**
+   * One transfer with percentage progress: floor(received × 100 / total), never lower
+   * than a number it showed before. It ends when no byte arrives for `stallMs`, or when
+   * more than `maxFileBytes` arrive.
+   */
   private async transfer(address: string, path: string): Promise<void> {
     const abort = new AbortController();
     const stalled = () => abort.abort(new Error(`No data received for ${this.stallMs / 1000} seconds`));
     let timer = setTimeout(stalled, this.stallMs);
     let lastReceived = 0;
+    let shown = 0;
     try {
       await this.storage().download(address, path, {
         signal: abort.signal,
         onProgress: (received, total) => {
+          if (abort.signal.aborted) return;
+          if (received > this.maxFileBytes) {
+            abort.abort(new Error(`More than ${this.maxFileBytes} bytes: not a mod file`));
+            return;
+          }
           if (received > lastReceived) {
             lastReceived = received;
             clearTimeout(timer);
             timer = setTimeout(stalled, this.stallMs);
           }
           // Without a known length there is no percentage to show; the overlay keeps its number.
-          if (total > 0) this.provider.downloadProgress(Math.min(100, Math.trunc((received / total) * 100)));
+          if (total > 0) {
+            shown = Math.max(shown, Math.min(100, Math.floor((received * 100) / total)));
+            this.provider.downloadProgress(shown);
+          }
         },
       });
     } catch (error) {
@@ -257,10 +403,6 @@ export class _DownloadScreenState {
       clearTimeout(timer);
     }
   }
-}
-
-function lastSegment(address: string): string {
-  return address.slice(address.lastIndexOf('/') + 1);
 }
 
 function openOutside(address: string): void {

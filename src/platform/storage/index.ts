@@ -4,7 +4,7 @@ import { platformStorage } from './storage';
 import type { StorageAccess } from './types';
 
 export type { DownloadRequest, PermissionStatus, Progress, StorageAccess } from './types';
-export { DownloadStatusError } from './types';
+export { DownloadStatusError, NotModFileError } from './types';
 
 let current: StorageAccess = platformStorage;
 

@@ -1,5 +1,6 @@
 // The Node storage against the reference back end: it streams to disk, so memory stays
 // flat whatever the file's size, and it refuses replies that are not a success.
+// The behaviour it shares with the phone's storage is in storage_contract.test.ts.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -94,8 +95,9 @@ it('streams a 50 MB file to disk with memory that does not grow with its size', 
 it.each([
   ['status404', 404],
   ['status500', 500],
-  ['redirect', 302],
-] as const)('a %s reply rejects with its status and writes nothing', async (mode, status) => {
+  // Followed, as the phone's client does, to an address that has no file.
+  ['redirect', 404],
+] as const)('a %s reply rejects with its final status and writes nothing', async (mode, status) => {
   await backend.control.putFile('file', 'car.zip', 1000);
   await backend.control.fault('file', mode);
   const target = path.join(root, 'car.zip');

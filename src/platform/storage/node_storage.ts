@@ -1,11 +1,13 @@
 // Storage over Node's file system and fetch, for tests: a temporary folder plays the
 // phone's shared storage, transfers stream real bytes into real files, and the
-// permission answers are scripted.
+// permission answers are scripted. Where the phone's client leaves no choice (it follows
+// redirects, it reports the completed size last) this one does the same.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
 import { getFetch } from '../http';
-import { DownloadStatusError, type PermissionStatus, type StorageAccess } from './types';
+import { isHtmlType } from './html_reply';
+import { DownloadStatusError, NotModFileError, type PermissionStatus, type StorageAccess } from './types';
 
 export const TEST_APP_ID = 'com.zededuvu.korvo.mod.kelvani';
 
@@ -65,11 +67,24 @@ export function createNodeStorage(root: string): NodeStorage {
       }
     },
 
+    listFolder(p) {
+      try {
+        return fs.readdirSync(p).sort();
+      } catch {
+        return [];
+      }
+    },
+
     async download(url, target, { onProgress, signal }) {
-      const response = await getFetch()(url, { signal, redirect: 'manual' });
+      const response = await getFetch()(url, { signal, redirect: 'follow' });
       if (!response.ok) {
         await response.body?.cancel().catch(() => {});
         throw new DownloadStatusError(response.status);
+      }
+      const type = response.headers.get('content-type');
+      if (isHtmlType(type)) {
+        await response.body?.cancel().catch(() => {});
+        throw new NotModFileError(type ?? '');
       }
       const announced = Number(response.headers.get('content-length') ?? NaN);
       const total = Number.isFinite(announced) ? announced : -1;
@@ -87,6 +102,9 @@ export function createNodeStorage(root: string): NodeStorage {
       } finally {
         await file.close();
       }
+      if (total >= 0 && received < total) throw new Error(`unexpected end of stream: ${received} of ${total} bytes`);
+      // The last report was (received, total): a reply without a length ends on its size.
+      if (received > 0 && total !== received) onProgress(received, received);
     },
 
     async move(from, to) {

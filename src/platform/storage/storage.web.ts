@@ -14,6 +14,7 @@ export const platformStorage: StorageAccess = {
   folderExists: () => false,
   createFolder: unsupported,
   fileExists: () => false,
+  listFolder: () => [],
   download: async () => unsupported(),
   move: async () => unsupported(),
   remove: () => {},

@@ -1,0 +1,281 @@
+// One table of cases for every storage: the Node one, the phone's one over the test
+// phone, and the browser's where a case applies there (the browser hands the file's
+// address over instead of storing it). Each case runs the page's whole in-app download
+// against the reference back end and checks what the user sees and what is on storage.
+import { createHash } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import { spawnBackend, type Backend, type FaultMode } from '../../../server/testing/spawn_backend';
+import { _DownloadScreenState, tempFileName } from '../../app/download/download_state';
+import { overrideSettings } from '../../config/settings';
+import { KelvaniDataModel } from '../../model/kelvani_data';
+import { setAndroidInfo } from '../../platform/device_info';
+import { setLinks } from '../../platform/links';
+import { CountProvider } from '../../provider/count_provider';
+import { withNodeFetch } from '../../test/backend_fetch';
+import { recordDiagnostics } from '../../test/diagnostics';
+import { installPhone, type PromptAnswer } from '../../test/phone';
+import { startRelay, type Relay, type RelayMode } from '../../test/relay_server';
+import { createNodeStorage, type NodeStorage } from './node_storage';
+import { platformStorage as phoneStorage } from './storage.native';
+import { platformStorage as browserStorage } from './storage.web';
+import type { PermissionStatus, StorageAccess } from './types';
+
+jest.mock('expo-file-system', () => jest.requireActual('../../test/phone').expoFileSystemOnPhone());
+jest.mock('react-native/Libraries/PermissionsAndroid/PermissionsAndroid', () =>
+  jest.requireActual('../../test/phone').permissionsAndroidOnPhone(),
+);
+jest.mock('react-native/Libraries/Linking/Linking', () => jest.requireActual('../../test/phone').linkingOnPhone());
+
+jest.setTimeout(30_000);
+
+/** One storage under test: the port, where its shared storage root lies on this machine, its permission answers. */
+type Rig = {
+  storage(): StorageAccess;
+  sharedRoot(): string;
+  /** What the user does at the next permission dialogs. */
+  user(...answers: PromptAnswer[]): void;
+  permissionRequests(): number;
+  settingsOpened(): number;
+};
+
+const device = installPhone();
+let nodeRoot: string;
+let disk: NodeStorage;
+
+const STATUS: Record<PromptAnswer, PermissionStatus> = { allow: 'granted', deny: 'denied', denyForever: 'permanentlyDenied' };
+
+const rigs: Record<'node' | 'phone', Rig> = {
+  node: {
+    storage: () => disk,
+    sharedRoot: () => nodeRoot,
+    user: (...answers) => disk.answerPermission(...answers.map((a) => STATUS[a])),
+    permissionRequests: () => disk.permissionRequests,
+    settingsOpened: () => disk.settingsOpened,
+  },
+  phone: {
+    storage: () => phoneStorage,
+    sharedRoot: () => device.phone.host('/storage/emulated/0'),
+    user: (...answers) => device.phone.answerNextPrompts(...answers),
+    permissionRequests: () => device.phone.permissionRequests,
+    settingsOpened: () => device.phone.settingsOpened,
+  },
+};
+
+let backend: Backend;
+let relay: Relay;
+const diagnostics = recordDiagnostics();
+withNodeFetch();
+
+beforeAll(async () => {
+  backend = await spawnBackend({ seed: 'empty' });
+  relay = await startRelay(backend.url);
+});
+
+afterAll(async () => {
+  await relay?.close();
+  await backend?.close();
+});
+
+beforeEach(async () => {
+  await backend.control.reset();
+  overrideSettings({ modBaseUrl: backend.modBaseUrl });
+  setAndroidInfo({ sdkInt: 29 });
+  nodeRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvani-contract-'));
+  disk = createNodeStorage(nodeRoot);
+});
+
+afterEach(() => {
+  setAndroidInfo(null);
+  setLinks(null);
+  overrideSettings(null);
+  fs.rmSync(nodeRoot, { recursive: true, force: true });
+});
+
+function sha(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+async function served(name: string): Promise<string> {
+  const response = await globalThis.__nodeFetch(`${backend.modBaseUrl}/file/${encodeURIComponent(name)}`);
+  expect(response.status).toBe(200);
+  return sha(new Uint8Array(await response.arrayBuffer()));
+}
+
+async function fileRequests(): Promise<number> {
+  return (await backend.control.requests()).filter((r) => r.url.includes('/file/')).length;
+}
+
+const LONG_NAME = `${'ü'.repeat(118)}.zip`;
+
+type Case = {
+  item: string;
+  /** Bytes the back end holds for the item (default 200 000); null: none. */
+  bytes?: number | null;
+  fault?: FaultMode;
+  via?: RelayMode;
+  answers?: PromptAnswer[];
+  stallMs?: number;
+  maxFileBytes?: number;
+  /** Sets the mod folder up beforehand (its path on this machine). */
+  before?: (mods: string) => void;
+  messages: string[];
+  /** The file stored with the served bytes, under this name. */
+  stored?: string;
+  /** Exactly what the mod folder holds afterwards (default: the stored file or nothing). */
+  entries?: string[];
+  /** A file of the folder that must keep this content. */
+  keeps?: [string, string];
+  overlay?: boolean;
+  requests?: number;
+  settings?: number;
+  fileRequests?: number;
+};
+
+const OK = ['downloadSuccess'];
+const FAILED = ['Download failed'];
+
+const cases: [string, Case][] = [
+  ['a fresh phone without the folder', { item: 'car.zip', messages: OK, stored: 'car.zip' }],
+  ['the folder there already', { item: 'car.zip', before: (mods) => fs.mkdirSync(mods, { recursive: true }), messages: OK, stored: 'car.zip' }],
+  [
+    'the file there already',
+    {
+      item: 'car.zip',
+      before: (mods) => {
+        fs.mkdirSync(mods, { recursive: true });
+        fs.writeFileSync(path.join(mods, 'car.zip'), 'the old copy');
+      },
+      messages: ['File Already Exist.. 🥳'],
+      entries: ['car.zip'],
+      keeps: ['car.zip', 'the old copy'],
+      overlay: false,
+      fileRequests: 0,
+    },
+  ],
+  [
+    'the permission refused',
+    { item: 'car.zip', answers: ['deny', 'deny', 'deny'], messages: ['Permission is Required'], overlay: false, requests: 3, settings: 0, fileRequests: 0 },
+  ],
+  [
+    'the permission refused for ever',
+    { item: 'car.zip', answers: ['deny', 'denyForever'], messages: ['Permission is Required'], overlay: false, requests: 2, settings: 1, fileRequests: 0 },
+  ],
+  ['a reply shorter than its length (dropped mid-file)', { item: 'car.zip', fault: 'dropMidBody', messages: FAILED }],
+  ['a connection dropped before the body', { item: 'car.zip', fault: 'dropBeforeBody', messages: FAILED }],
+  ['a stall mid-file', { item: 'car.zip', fault: 'stall', stallMs: 300, messages: FAILED }],
+  ['no reply at all', { item: 'car.zip', fault: 'stallBeforeReply', stallMs: 300, messages: FAILED }],
+  ['an endless body', { item: 'car.zip', fault: 'endlessBody', maxFileBytes: 1_000_000, messages: FAILED }],
+  ['a status of 404', { item: 'car.zip', fault: 'status404', messages: FAILED }],
+  ['a status of 500', { item: 'car.zip', fault: 'status500', messages: FAILED }],
+  ['a redirect to the real file', { item: 'car.zip', via: 'redirect', messages: OK, stored: 'car.zip' }],
+  ['a redirect to an address without a file', { item: 'car.zip', fault: 'redirect', messages: FAILED }],
+  ['a reply without a length', { item: 'car.zip', via: 'noLength', messages: OK, stored: 'car.zip' }],
+  ['an HTML page with status 200', { item: 'car.zip', fault: 'htmlPage', messages: FAILED }],
+  ['a text/plain reply', { item: 'readme.txt', messages: OK, stored: 'readme.txt' }],
+  ['an empty reply', { item: 'car.zip', fault: 'emptyPage', messages: OK, entries: ['car.zip'], keeps: ['car.zip', ''] }],
+  ['a name with "#"', { item: 'jet#2.zip', messages: OK, stored: 'jet#2.zip' }],
+  ['a name with "?"', { item: 'jet?.zip', messages: OK, stored: 'jet?.zip' }],
+  ['a name with "%"', { item: '100%.zip', messages: OK, stored: '100%.zip' }],
+  ['a name with "%" and two hex digits', { item: 'a%41b.zip', messages: OK, stored: 'a%41b.zip' }],
+  ['a name with spaces', { item: 'my new bus.zip', messages: OK, stored: 'my new bus.zip' }],
+  ['a name with non-ASCII letters', { item: 'Otobüs Şoförü 大巴.zip', messages: OK, stored: 'Otobüs Şoförü 大巴.zip' }],
+  ['a 240-byte name', { item: LONG_NAME, messages: OK, stored: LONG_NAME }],
+  ['a name with a right-to-left override', { item: 'car\u202egpj.zip', bytes: null, messages: FAILED, fileRequests: 0 }],
+  ['a name with a zero-width space', { item: 'car\u200b.zip', bytes: null, messages: FAILED, fileRequests: 0 }],
+  ['a name with a control character', { item: 'car\u0007.zip', bytes: null, messages: FAILED, fileRequests: 0 }],
+  [
+    "temporary files of a killed run of the same name",
+    {
+      item: 'car.zip',
+      before: (mods) => {
+        fs.mkdirSync(mods, { recursive: true });
+        for (const leftover of [tempFileName('car.zip', 'killed1'), tempFileName('bus.zip', 'killed2'), 'other.zip']) {
+          fs.writeFileSync(path.join(mods, leftover), 'half');
+        }
+      },
+      messages: OK,
+      stored: 'car.zip',
+      entries: [tempFileName('bus.zip', 'killed2'), 'car.zip', 'other.zip'].sort(),
+    },
+  ],
+];
+
+describe.each(['node', 'phone'] as const)('the %s storage', (which) => {
+  const rig = rigs[which];
+
+  it.each(cases)('%s', async (_name, c) => {
+    if (c.bytes !== null) await backend.control.putFile('file', c.item, c.bytes ?? 200_000);
+    if (c.fault) await backend.control.fault('file', c.fault);
+    if (c.via) {
+      relay.mode = c.via;
+      overrideSettings({ modBaseUrl: `${relay.url}/ModKelvaniDorvanaCar` });
+    }
+    if (c.answers) rig.user(...c.answers);
+    const mods = path.join(rig.sharedRoot(), 'KELVANI', 'Mods');
+    c.before?.(mods);
+    const expectedSha = c.stored ? await served(c.item) : null;
+    const requestsBefore = await fileRequests();
+
+    const provider = new CountProvider();
+    const overlay: boolean[] = [];
+    const percents: number[] = [];
+    const { isDialogvisible, downloadProgress } = provider;
+    provider.isDialogvisible = (v) => (overlay.push(v), isDialogvisible.call(provider, v));
+    provider.downloadProgress = (v) => (percents.push(v), downloadProgress.call(provider, v));
+    const state = new _DownloadScreenState(new KelvaniDataModel({ id: '1', download: c.item }), {
+      provider,
+      storage: rig.storage,
+      stallMs: c.stallMs,
+      maxFileBytes: c.maxFileBytes,
+    });
+    await state._download(c.item);
+
+    expect(diagnostics.shown.map((m) => (m.kind === 'snack' ? m.text : m.title))).toEqual(c.messages);
+    const entries = fs.existsSync(mods) ? fs.readdirSync(mods).sort() : [];
+    expect(entries).toEqual(c.entries ?? (c.stored ? [c.stored] : []));
+    if (c.stored) expect(sha(fs.readFileSync(path.join(mods, c.stored)))).toBe(expectedSha);
+    if (c.keeps) expect(fs.readFileSync(path.join(mods, c.keeps[0]), 'utf8')).toBe(c.keeps[1]);
+    expect(overlay).toEqual(c.overlay === false ? [] : [true, false]);
+    // Percentages never go back; a stored file ends at 100.
+    expect([...percents].sort((a, b) => a - b)).toEqual(percents);
+    if (c.stored) expect(percents[percents.length - 1]).toBe(100);
+    expect(rig.permissionRequests()).toBe(c.requests ?? 1);
+    expect(rig.settingsOpened()).toBe(c.settings ?? 0);
+    if (c.fileRequests !== undefined) expect((await fileRequests()) - requestsBefore).toBe(c.fileRequests);
+  });
+});
+
+describe('the browser storage', () => {
+  // The browser counts as API level 30 and higher: it is handed the file's address and
+  // downloads it itself. The rows that apply are the names: the address must reach the
+  // same file; the in-app storage is never touched.
+  const nameCases = cases.filter(([, c]) => c.stored !== undefined && !c.fault && !c.via && !c.before);
+
+  it.each(nameCases)('%s: the address handed over reaches the file', async (_name, c) => {
+    setAndroidInfo(null);
+    await backend.control.putFile('file', c.item, 200_000);
+    const opened: string[] = [];
+    setLinks({
+      canOpen: async () => true,
+      open: async (url) => void opened.push(url),
+      share: async () => {},
+      openSettings: async () => {},
+    });
+    const used: string[] = [];
+    const watched = new Proxy(browserStorage, {
+      get: (target, key: keyof StorageAccess) => (used.push(String(key)), target[key]),
+    });
+    new _DownloadScreenState(new KelvaniDataModel({ id: '1', download: c.item }), {
+      provider: new CountProvider(),
+      storage: () => watched,
+    }).downloadMod(0);
+    expect(opened).toHaveLength(1);
+    const response = await globalThis.__nodeFetch(opened[0]);
+    expect(response.status).toBe(200);
+    expect(sha(new Uint8Array(await response.arrayBuffer()))).toBe(await served(c.item));
+    expect(used).toEqual([]);
+  });
+});
