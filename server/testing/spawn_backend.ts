@@ -17,7 +17,10 @@ export type FaultEndpoint = 'config' | 'subCategory' | 'seensCount' | 'downloadC
  *   `homeNativePosition`); pages shorter than three come back normally;
  * - emptyPage: status 200 with `[]` (files: an empty body);
  * - status404 / status500: that status with a JSON body;
- * - redirect: 302 to "/moved" + the same path, which a client must not follow.
+ * - redirect: 302 to "/moved" + the same path, which a client must not follow;
+ * - stallBeforeReply: the request is accepted and never answered (until reset/close);
+ * - endlessBody: 200 with the endpoint's content type and no length, bytes for ever;
+ * - htmlPage: 200 with an HTML login page, as a captive Wi-Fi portal answers.
  * A faulted count report does not count.
  */
 export type FaultMode =
@@ -30,7 +33,10 @@ export type FaultMode =
   | 'emptyPage'
   | 'status404'
   | 'status500'
-  | 'redirect';
+  | 'redirect'
+  | 'stallBeforeReply'
+  | 'endlessBody'
+  | 'htmlPage';
 
 export type CatalogueEntry = Record<string, string | null>;
 
