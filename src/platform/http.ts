@@ -3,6 +3,7 @@
 // out of time, is a NetworkError; a reply larger than the caller's limit is a
 // ReplyTooLargeError (a bad reply, not a network failure). Nothing else is thrown.
 import { settings } from '../config/settings';
+import { readBody, ReplyTooLargeError, type BodyLimits } from './http_body';
 
 export type Fetch = typeof fetch;
 
@@ -24,33 +25,11 @@ export class NetworkError extends Error {
   }
 }
 
-/** The reply went on past the size the caller accepts; the connection was dropped there. */
-export class ReplyTooLargeError extends Error {
-  constructor(limit: number) {
-    super(`The reply is larger than ${limit} bytes`);
-    this.name = 'ReplyTooLargeError';
-  }
-}
+export { ReplyTooLargeError };
 
 export type HttpReply = { status: number; contentType: string | null; body: Uint8Array };
 
-export type RequestOptions = {
-  /** The most body bytes kept; one more and the request fails with ReplyTooLargeError. */
-  maxBytes?: number;
-  /** Read the body to its end but keep none of it (the reply is ignored). */
-  discardBody?: boolean;
-};
-
-function concat(chunks: Uint8Array[], length: number): Uint8Array {
-  if (chunks.length === 1) return chunks[0];
-  const out = new Uint8Array(length);
-  let at = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, at);
-    at += chunk.length;
-  }
-  return out;
-}
+export type RequestOptions = BodyLimits;
 
 /**
  * One request with no headers and no body (POST: an empty one). The whole exchange, from
@@ -60,7 +39,7 @@ function concat(chunks: Uint8Array[], length: number): Uint8Array {
 export async function request(
   method: 'GET' | 'POST',
   url: string,
-  { maxBytes = Infinity, discardBody = false }: RequestOptions = {},
+  limits: RequestOptions = {},
 ): Promise<HttpReply> {
   const limitMs = settings.requestTimeLimitMs;
   const abort = new AbortController();
@@ -79,49 +58,14 @@ export async function request(
     } catch (error) {
       throw networkError(error);
     }
-    const base = { status: response.status, contentType: response.headers.get('content-type') };
-
-    const announced = Number(response.headers.get('content-length') ?? NaN);
-    if (!discardBody && announced > maxBytes) {
-      abort.abort();
-      throw new ReplyTooLargeError(maxBytes);
+    let body: Uint8Array;
+    try {
+      body = await readBody(response, limits, () => abort.abort());
+    } catch (error) {
+      if (error instanceof ReplyTooLargeError) throw error;
+      throw networkError(error);
     }
-
-    const stream = response.body;
-    if (!stream) {
-      // A platform fetch without body streams: the size can only be checked afterwards.
-      let whole: Uint8Array;
-      try {
-        whole = new Uint8Array(await response.arrayBuffer());
-      } catch (error) {
-        throw networkError(error);
-      }
-      if (!discardBody && whole.length > maxBytes) throw new ReplyTooLargeError(maxBytes);
-      return { ...base, body: discardBody ? new Uint8Array(0) : whole };
-    }
-
-    const reader = stream.getReader();
-    const chunks: Uint8Array[] = [];
-    let length = 0;
-    for (;;) {
-      let next: ReadableStreamReadResult<Uint8Array>;
-      try {
-        next = await reader.read();
-      } catch (error) {
-        throw networkError(error);
-      }
-      if (next.done) break;
-      length += next.value.length;
-      if (discardBody) continue;
-      if (length > maxBytes) {
-        // Counted while reading: the rest is never taken in, and the connection is dropped.
-        abort.abort();
-        void reader.cancel().catch(() => {});
-        throw new ReplyTooLargeError(maxBytes);
-      }
-      chunks.push(next.value);
-    }
-    return { ...base, body: discardBody ? new Uint8Array(0) : concat(chunks, length) };
+    return { status: response.status, contentType: response.headers.get('content-type'), body };
   } finally {
     clearTimeout(timer);
   }
