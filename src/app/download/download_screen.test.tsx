@@ -114,6 +114,8 @@ const fakeLinks: Links = {
 };
 
 const diagnostics = recordDiagnostics();
+// Real requests: the view report of every page goes out, and to BASE it is refused at once.
+withNodeFetch();
 
 beforeEach(() => {
   overrideSettings({ modBaseUrl: BASE });
@@ -481,7 +483,6 @@ describe('with the back end', () => {
   let backend: Backend;
   let root: string;
   let disk: NodeStorage;
-  withNodeFetch();
 
   beforeAll(async () => {
     backend = await spawnBackend({ seed: 'empty' });
