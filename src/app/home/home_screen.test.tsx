@@ -165,6 +165,8 @@ describe('a page that hangs', () => {
         await screen.findByText('Mod 0', {}, FIRST_PAGE_WAIT);
         await kit.backend.control.fault('subCategory', mode);
         scrollToEnd();
+        // The list draws its next rows on a timer of its own.
+        await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
       }
       await waitForPages(kit, stalledFrom / 30 + 1);
       // While it hangs, reaching the end again asks nothing more for that offset.
