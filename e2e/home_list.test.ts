@@ -163,8 +163,11 @@ describe('the home list in a browser', () => {
     const page = await openApp(ctx.browser, ctx.app);
     await page.getByTestId('entry-card-0').waitFor({ state: 'visible', timeout: 20_000 });
     await ctx.app.control.fault('subCategory', 'stallBeforeReply');
-    await scrollListToEnd(page);
-    await waitUntil('the second page was asked for', async () => (await pageOffsets(ctx.app)).length === 2);
+    // The list draws its rows in batches: scroll again until its very end has been reached.
+    await waitUntil('the second page was asked for', async () => {
+      await scrollListToEnd(page);
+      return (await pageOffsets(ctx.app)).length === 2;
+    });
     const askedAt = Date.now();
     const message = page.getByTestId('titled-message');
     await message.getByText('Network Error...', { exact: true }).waitFor({ state: 'visible', timeout: 10_000 });
@@ -177,8 +180,10 @@ describe('the home list in a browser', () => {
       el.scrollTop = 0;
     });
     await page.waitForTimeout(300);
-    await scrollListToEnd(page);
-    await waitUntil('the page after the hung one was asked for', async () => (await pageOffsets(ctx.app)).length >= 3);
+    await waitUntil('the page after the hung one was asked for', async () => {
+      await scrollListToEnd(page);
+      return (await pageOffsets(ctx.app)).length >= 3;
+    });
     expect((await pageOffsets(ctx.app)).slice(0, 3)).toEqual([0, 30, 60]);
     // The hung page's entries are skipped for this run; the row after the first page is the third page's first.
     const third = (await (
