@@ -15,6 +15,8 @@ export const EXPORT_ENV: Record<string, string> = {
   EXPO_PUBLIC_CONFIG_URL: '/Application_Api/Zenlo_Apps_Zededuvu_korvo_Mod_Kelvani.php',
   EXPO_PUBLIC_TEST_AD_MS: '1500',
   EXPO_PUBLIC_TEST_AD_LOAD_MS: '100',
+  // Short enough for a journey to wait out a request that hangs.
+  EXPO_PUBLIC_REQUEST_TIME_LIMIT_MS: '4000',
 };
 
 const INPUTS = ['src', 'assets', 'config', 'app.config.ts', 'index.ts', 'babel.config.js', 'package-lock.json'];

@@ -37,14 +37,22 @@ const realFetch = window.fetch.bind(window);
 window.fetch = async (input, init) => {
   const response = await realFetch(input, init);
   if (!String(typeof input === 'string' ? input : input.url).includes('/subCategory.php')) return response;
-  const read = response.arrayBuffer.bind(response);
-  response.arrayBuffer = async () => {
-    const body = await read();
-    const bodyAt = performance.now();
-    requestAnimationFrame(() => setTimeout(() => window.benchAppends.push(performance.now() - bodyAt), 0));
-    return body;
-  };
-  return response;
+  // The app reads the body as a stream: pass it through and note when its end is handed on.
+  const source = response.body.getReader();
+  const body = new ReadableStream({
+    async pull(controller) {
+      const next = await source.read();
+      if (!next.done) {
+        controller.enqueue(next.value);
+        return;
+      }
+      controller.close();
+      const bodyAt = performance.now();
+      requestAnimationFrame(() => setTimeout(() => window.benchAppends.push(performance.now() - bodyAt), 0));
+    },
+    cancel: (reason) => source.cancel(reason),
+  });
+  return new Response(body, { status: response.status, statusText: response.statusText, headers: response.headers });
 };
 `;
 

@@ -1,8 +1,23 @@
+import { format } from 'node:util';
+
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { StrictMode } from 'react';
+
+import { initializeUnityAds, UnityAdsManager } from './ads/ads';
+import { installTestAds } from './ads/testing';
+import { entries, homeKit, pageOffsets } from './app/home/home_test_kit';
+import { pressBack } from './app/widget/back_key';
+import { settings } from './config/settings';
 import { MelborController } from './controller/melbor_controller';
 import { registry } from './controller/registry';
-import { main, type StartupSteps } from './main';
+import { main, MyApp, type StartupSteps } from './main';
 import { getAndroidInfo } from './platform/device_info';
+import { withNodeFetch } from './test/backend_fetch';
 import { recordDiagnostics } from './test/diagnostics';
+
+jest.mock('react-native/Libraries/Utilities/BackHandler', () =>
+  jest.requireActual('react-native/Libraries/Utilities/BackHandler.android'),
+);
 
 const diag = recordDiagnostics();
 
@@ -63,4 +78,82 @@ describe('main', () => {
     expect(order[order.length - 1]).toBe('tree with controller');
     expect(diag.consoleLines().some((l) => line.test(l))).toBe(true);
   });
+});
+
+describe('MyApp', () => {
+  withNodeFetch();
+  const ads = installTestAds();
+  const kit = homeKit();
+
+  const HOME_WAIT = { timeout: 10_000 };
+  const offsets = () => pageOffsets(kit);
+  const paths = async () => (await kit.backend.control.requests()).map((r) => new URL(r.url, 'http://x').pathname);
+  const configPath = () => new URL(settings.configUrl).pathname;
+
+  /** The splash, its configuration and its pause, then the home screen and its first page. */
+  async function throughSplashToFirstPage(): Promise<void> {
+    expect(screen.getByTestId('splash-screen')).toBeOnTheScreen();
+    expect(await screen.findByTestId('home-screen', {}, HOME_WAIT)).toBeOnTheScreen();
+    await screen.findByText('Mod 0', {}, HOME_WAIT);
+  }
+
+  it('starts on a fresh splash screen each time it is mounted, with the catalogue of the run kept', async () => {
+    await kit.backend.control.setCatalogue(entries(40));
+    const first = render(<MyApp />);
+    await throughSplashToFirstPage();
+    first.unmount();
+
+    render(<MyApp />);
+    await throughSplashToFirstPage();
+    // One shared controller per run: the second home screen goes on from the next offset.
+    await waitFor(async () => expect(await offsets()).toEqual([0, 30]), HOME_WAIT);
+    expect(kit.controller.modList.length).toBe(40);
+    expect((await paths()).filter((p) => p === configPath())).toHaveLength(2);
+  }, 40_000);
+
+  it('under strict mode reaches home with one configuration request, one first page, one view report and single ad loads', async () => {
+    await kit.backend.control.setCatalogue(entries(6));
+    // Only the gesture library's own strict-mode notice may reach the error console.
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+    initializeUnityAds();
+    const loads = (['loadUnityInt', 'loadUnityRewardedAd', 'loadFacebookInterstitialAd'] as const).map((name) =>
+      jest.spyOn(UnityAdsManager, name),
+    );
+    render(
+      <StrictMode>
+        <MyApp />
+      </StrictMode>,
+    );
+    await throughSplashToFirstPage();
+    await act(() => ads.advance(1000));
+    expect(loads.map((spy) => spy.mock.calls.length)).toEqual([1, 1, 1]);
+    expect(await paths()).toEqual([configPath(), `${new URL(settings.modBaseUrl).pathname}/subCategory.php`]);
+    // Spacing 5 and 6 entries: gaps 0 and 5, each with one ad loaded.
+    expect(diag.consoleLines().filter((l) => l.startsWith('Native Ad: loaded'))).toHaveLength(2);
+    expect(screen.getAllByTestId('test-banner-ad')).toHaveLength(1);
+
+    // The back-key guard of the waiting layer refuses while the video plays, then lets go.
+    fireEvent.press(screen.getByText('Mod 1'));
+    fireEvent.press(screen.getByText('Watch'));
+    expect(await screen.findByTestId('download-screen', { includeHiddenElements: true })).toBeOnTheScreen();
+    await act(() => ads.advance());
+    expect(pressBack()).toBe(false);
+    fireEvent.press(screen.getByTestId('test-ad-skip'));
+    await act(() => ads.advance(1000));
+    await waitFor(() => expect(screen.queryByText('Data Loading...', { includeHiddenElements: true })).toBeNull());
+
+    await waitFor(async () => expect((await paths()).filter((p) => p.endsWith('/seensCount.php'))).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect((await paths()).filter((p) => p.endsWith('/seensCount.php'))).toHaveLength(1);
+    expect(await offsets()).toEqual([0]);
+
+    // Back on the home list, the back key leaves the app: no guard was left behind.
+    expect(pressBack()).toBe(false);
+    await waitFor(() => expect(screen.queryByTestId('download-screen')).toBeNull());
+    expect(pressBack()).toBe(true);
+    const ours = errors.mock.calls
+      .map((args) => format(...args))
+      .filter((text) => !text.startsWith('findNodeHandle is deprecated'));
+    expect(ours).toEqual([]);
+  }, 40_000);
 });

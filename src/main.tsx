@@ -2,7 +2,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { TransitionPresets, type StackNavigationOptions } from '@react-navigation/stack';
 import { registerRootComponent } from 'expo';
-import { useEffect, useState, type ReactElement } from 'react';
+import { createContext, StrictMode, useContext, useEffect, useState, type ReactElement } from 'react';
 import { Platform, StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
@@ -11,7 +11,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AdLayerHost, initializeUnityAds } from './ads/ads';
 import { settings } from './config/settings';
 import { MessageHost } from './app/message_host';
-import { initialPage, navigationRef, pageFor, releasePage, Stack } from './app/navigation';
+import { holdPage, initialPage, navigationRef, pageFor, releasePage, Stack, type Page } from './app/navigation';
 import { SplashScreen } from './app/splash/splash_screen';
 import { MelborController } from './controller/melbor_controller';
 import { registry } from './controller/registry';
@@ -31,7 +31,15 @@ const windowOpen = new Observable(false);
 
 /** Holds the window closed until `main` has done its steps, so the native side finds a component at once. */
 function StartGate() {
-  return useObservable(windowOpen) ? <MyApp /> : null;
+  if (!useObservable(windowOpen)) return null;
+  // Development builds check that every effect survives being run twice.
+  return __DEV__ ? (
+    <StrictMode>
+      <MyApp />
+    </StrictMode>
+  ) : (
+    <MyApp />
+  );
 }
 
 const defaultSteps: StartupSteps = {
@@ -75,13 +83,20 @@ export async function main(steps: StartupSteps = defaultSteps): Promise<void> {
   steps.startScreenTree();
 }
 
+const StartPage = createContext<{ pageId: string; page: Page } | null>(null);
+
 function PageHost({ route }: { route: { params: { pageId: string } } }) {
   const { pageId } = route.params;
-  useEffect(() => () => releasePage(pageId), [pageId]);
-  return pageFor(pageId)?.element ?? null;
+  const start = useContext(StartPage);
+  // The host keeps its page: a teardown that React undoes at once (strict mode) releases
+  // the id, and the set-up that follows holds it again.
+  const [page] = useState(() => pageFor(pageId) ?? (start?.pageId === pageId ? start.page : undefined));
+  useEffect(() => {
+    if (page) holdPage(pageId, page);
+    return () => releasePage(pageId);
+  }, [pageId, page]);
+  return page?.element ?? null;
 }
-
-const first = initialPage(<SplashScreen />);
 
 if (Platform.OS === 'web' && typeof document !== 'undefined') {
   document.documentElement.lang = locale.tag;
@@ -89,26 +104,32 @@ if (Platform.OS === 'web' && typeof document !== 'undefined') {
 
 /** The root of the screen tree: the shared state above every screen, the navigator, messages and ad layers. */
 export function MyApp({ firstScreen }: { firstScreen?: ReactElement } = {}) {
-  const [start] = useState(() => (firstScreen ? initialPage(firstScreen) : first));
+  // Each mount starts on a fresh first page: the window can be made again while the process lives on.
+  const [start] = useState(() => {
+    const first = initialPage(firstScreen ?? <SplashScreen />);
+    return { ...first, params: { pageId: first.pageId } };
+  });
   return (
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider>
         <CountProviderRoot>
-          <PaperProvider theme={appTheme}>
-            <NavigationContainer
-              ref={navigationRef}
-              documentTitle={{ formatter: () => settings.appName }}
-            >
-              <Stack.Navigator screenOptions={screenOptions}>
-                <Stack.Screen
-                  name="page"
-                  component={PageHost}
-                  initialParams={start}
-                  options={({ route }) => pageFor(route.params.pageId)?.options ?? {}}
-                />
-              </Stack.Navigator>
-            </NavigationContainer>
-          </PaperProvider>
+          <StartPage.Provider value={start}>
+            <PaperProvider theme={appTheme}>
+              <NavigationContainer
+                ref={navigationRef}
+                documentTitle={{ formatter: () => settings.appName }}
+              >
+                <Stack.Navigator screenOptions={screenOptions}>
+                  <Stack.Screen
+                    name="page"
+                    component={PageHost}
+                    initialParams={start.params}
+                    options={({ route }) => pageFor(route.params.pageId)?.options ?? {}}
+                  />
+                </Stack.Navigator>
+              </NavigationContainer>
+            </PaperProvider>
+          </StartPage.Provider>
           <AdLayerHost />
           <MessageHost />
         </CountProviderRoot>

@@ -1,8 +1,9 @@
+import { spawnBackend, type Backend, type FaultMode } from '../../server/testing/spawn_backend';
 import { overrideSettings } from '../config/settings';
 import { withNodeFetch } from '../test/backend_fetch';
 import { recordDiagnostics } from '../test/diagnostics';
 import { refusedUrl, startScriptedServer, type Scripted, type ScriptedServer } from '../test/http_server';
-import { homeNativePosition, Repository, resetHomeNativePosition } from './repository';
+import { homeNativePosition, REPLY_SIZE_LIMIT, Repository, resetHomeNativePosition } from './repository';
 
 const CONFIG_PATH = '/Application_Api/Zenlo_Apps_Zededuvu_korvo_Mod_Kelvani.php';
 const BASE_PATH = '/ModKelvaniDorvanaCar';
@@ -186,5 +187,79 @@ describe('view and download reports', () => {
     await new Repository().seenCount('1');
     await new Repository().downloadCount('1');
     expect(diag.consoleLines()).toEqual(['downloadCount error...']);
+  });
+});
+
+describe('a back end that hangs or pours', () => {
+  const LIMIT_MS = 700;
+  let backend: Backend;
+
+  beforeAll(async () => {
+    backend = await spawnBackend({ seed: 'sample' });
+  }, 40_000);
+  afterAll(async () => {
+    await backend?.close();
+  });
+  beforeEach(async () => {
+    await backend.control.reset();
+    overrideSettings({ modBaseUrl: backend.modBaseUrl, configUrl: backend.configUrl, requestTimeLimitMs: LIMIT_MS });
+  });
+  afterEach(() => overrideSettings({ modBaseUrl: server.url + BASE_PATH, configUrl: server.url + CONFIG_PATH, requestTimeLimitMs: 30_000 }));
+
+  const operations = {
+    config: () => new Repository().constantData(),
+    subCategory: () => new Repository().fetchSubCategories(0),
+    seensCount: () => new Repository().seenCount('101'),
+    downloadCount: () => new Repository().downloadCount('101'),
+  };
+  type Operation = keyof typeof operations;
+
+  it.each<[Operation, FaultMode, string[], string[][]]>([
+    ['config', 'stallBeforeReply', ['SocketException'], []],
+    ['config', 'stall', ['SocketException'], []],
+    ['subCategory', 'stallBeforeReply', [], [['Network Error...', 'Ckeck Your Internate connection']]],
+    ['subCategory', 'stall', [], [['Network Error...', 'Ckeck Your Internate connection']]],
+    ['seensCount', 'stallBeforeReply', ['downloadCount error...'], []],
+    ['seensCount', 'endlessBody', ['downloadCount error...'], []],
+    ['downloadCount', 'stallBeforeReply', [], []],
+    ['downloadCount', 'endlessBody', [], []],
+  ])('%s with %s ends after the time limit as a socket error', async (operation, mode, lines, shown) => {
+    await backend.control.setConfig([{ homeNativePosition: '8' }]);
+    await backend.control.fault(operation, mode);
+    const sentAt = Date.now();
+    const result = await operations[operation]();
+    expect(Date.now() - sentAt).toBeGreaterThanOrEqual(LIMIT_MS - 20);
+    if (Array.isArray(result)) expect(result).toEqual([]);
+    expect(diag.consoleLines()).toEqual(lines);
+    expect(titled()).toEqual(shown);
+    expect(homeNativePosition()).toBe(5);
+  });
+
+  /** Heap and array-buffer memory in MB, after a collection where the run allows one. */
+  const memoryMB = () => {
+    (globalThis as { gc?: () => void }).gc?.();
+    const { heapUsed, arrayBuffers } = process.memoryUsage();
+    return (heapUsed + arrayBuffers) / 2 ** 20;
+  };
+
+  it.each<[Operation, string[][]]>([
+    ['config', []],
+    ['subCategory', [['Server Error...', 'Please Re-Open App']]],
+  ])('an endless %s reply fails as a bad body at 4 MB, the memory flat', async (operation, shown) => {
+    overrideSettings({ requestTimeLimitMs: 30_000 });
+    await backend.control.fault(operation, 'endlessBody');
+    const before = memoryMB();
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, memoryMB())), 5);
+    try {
+      expect(await operations[operation]()).toEqual([]);
+    } finally {
+      clearInterval(sampler);
+    }
+    expect(diag.consoleLines()).toEqual([`ReplyTooLargeError: The reply is larger than ${REPLY_SIZE_LIMIT} bytes`]);
+    expect(titled()).toEqual(shown);
+    expect(homeNativePosition()).toBe(5);
+    // Holding the reply would grow without bound; a 4 MB read and its pieces stay well below this.
+    expect(peak - before).toBeLessThan(48);
   });
 });

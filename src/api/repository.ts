@@ -1,5 +1,7 @@
 // The back-end client. Error contract: no operation ever rejects. Failures become a
 // console line or a titled message, and a caller gets the rows read before the failure.
+// A request that runs out of time fails as a network error; a reply past the size limit
+// fails as a bad body.
 import { settings } from '../config/settings';
 import { AdsIdModel } from '../model/ads_id_model';
 import { KelvaniDataModel } from '../model/kelvani_data';
@@ -14,6 +16,11 @@ export function modBaseUrl(): string {
 }
 
 export const PAGE_SIZE = 30;
+/** Catalogue pages and the configuration are small; anything past this is not one of them. */
+export const REPLY_SIZE_LIMIT = 4 * 1024 * 1024;
+const JSON_REPLY = { maxBytes: REPLY_SIZE_LIMIT };
+// The reports' replies are ignored: read to the end, kept nowhere.
+const IGNORED_REPLY = { discardBody: true };
 const DEFAULT_NATIVE_POSITION = 5;
 
 let nativePosition = DEFAULT_NATIVE_POSITION;
@@ -62,7 +69,7 @@ export class Repository {
   async constantData(): Promise<AdsIdModel[]> {
     const rows: AdsIdModel[] = [];
     try {
-      const reply = await request('GET', settings.configUrl);
+      const reply = await request('GET', settings.configUrl, JSON_REPLY);
       const decoded = parseReply(reply);
       if (reply.status !== 200) return rows;
       if (!Array.isArray(decoded)) throw new TypeError('The configuration is not a list');
@@ -81,7 +88,7 @@ export class Repository {
     const entries: KelvaniDataModel[] = [];
     const url = `${modBaseUrl()}/subCategory.php?type=mobil&pack=0&to=${PAGE_SIZE}&from=${from}`;
     try {
-      const reply = await request('POST', url);
+      const reply = await request('POST', url, JSON_REPLY);
       const decoded = parseReply(reply);
       if (reply.status === 200) {
         if (!Array.isArray(decoded)) throw new TypeError('The catalogue page is not a list');
@@ -102,7 +109,7 @@ export class Repository {
 
   async seenCount(id: string | undefined): Promise<void> {
     try {
-      await request('GET', `${modBaseUrl()}/seensCount.php?id=${idQuery(id)}`);
+      await request('GET', `${modBaseUrl()}/seensCount.php?id=${idQuery(id)}`, IGNORED_REPLY);
     } catch {
       log.console('downloadCount error...');
     }
@@ -110,7 +117,7 @@ export class Repository {
 
   async downloadCount(id: string | undefined): Promise<void> {
     try {
-      await request('GET', `${modBaseUrl()}/downloadCount.php?id=${idQuery(id)}`);
+      await request('GET', `${modBaseUrl()}/downloadCount.php?id=${idQuery(id)}`, IGNORED_REPLY);
     } catch {
       // Reports are best effort.
     }

@@ -13,7 +13,7 @@ import { messages } from '../platform/messages';
 
 export type Transition = { kind: 'zoom' | 'default'; durationMs?: number };
 
-type Page = { element: ReactElement; options: StackNavigationOptions };
+export type Page = { element: ReactElement; options: StackNavigationOptions };
 type Params = { page: { pageId: string } };
 
 const pages = new Map<string, Page>();
@@ -42,19 +42,31 @@ export function optionsFor(transition: Transition | undefined): StackNavigationO
   };
 }
 
+function newPageId(): string {
+  return `p${nextId++}`;
+}
+
 function register(element: ReactElement, transition?: Transition): string {
-  const pageId = `p${nextId++}`;
+  const pageId = newPageId();
   pages.set(pageId, { element, options: optionsFor(transition) });
   return pageId;
 }
 
-/** The page shown first, before the navigator is ready. */
-export function initialPage(element: ReactElement): { pageId: string } {
-  return { pageId: register(element) };
+/**
+ * The first page of one mount of the root, before the navigator is ready. Nothing is
+ * registered yet (render may run twice in development): its host holds it once mounted.
+ */
+export function initialPage(element: ReactElement): { pageId: string; page: Page } {
+  return { pageId: newPageId(), page: { element, options: {} } };
 }
 
 export function pageFor(pageId: string): Page | undefined {
   return pages.get(pageId);
+}
+
+/** Registers a page again under its id: its host was set up (again) while it is on the stack. */
+export function holdPage(pageId: string, page: Page): void {
+  pages.set(pageId, page);
 }
 
 export function releasePage(pageId: string): void {

@@ -18,6 +18,7 @@ const raw = {
   testAdLoadMs: process.env.EXPO_PUBLIC_TEST_AD_LOAD_MS,
   testAdMs: process.env.EXPO_PUBLIC_TEST_AD_MS,
   testAdFill: process.env.EXPO_PUBLIC_TEST_AD_FILL,
+  requestTimeLimitMs: process.env.EXPO_PUBLIC_REQUEST_TIME_LIMIT_MS,
 };
 
 export const defaults = {
@@ -33,6 +34,7 @@ export const defaults = {
   testAdLoadMs: 300,
   testAdMs: 5000,
   testAdFill: 'fill' as 'fill' | 'none',
+  requestTimeLimitMs: 30_000,
 };
 
 function text(value: string | undefined, fallback: string): string {
@@ -72,6 +74,8 @@ export const settings = {
   testAdLoadMs: wholeNumber(raw.testAdLoadMs, defaults.testAdLoadMs),
   testAdMs: wholeNumber(raw.testAdMs, defaults.testAdMs),
   testAdFill: raw.testAdFill === 'none' ? 'none' : defaults.testAdFill,
+  /** Every back-end request, from sending until its whole reply is read (test builds shorten it). */
+  requestTimeLimitMs: wholeNumber(raw.requestTimeLimitMs, defaults.requestTimeLimitMs) || defaults.requestTimeLimitMs,
   appName: 'Zededuvu Korvo Mod Kelvani',
   versionText: '1.0.2',
 };

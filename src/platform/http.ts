@@ -1,5 +1,9 @@
-// The HTTP seam. Code takes `fetch` from here (tests hand it Node's own), and every
-// failure of the transport itself is a NetworkError, told apart from bad replies.
+// The HTTP seam. Code takes `fetch` from here (tests hand it Node's own).
+// Error contract of `request`: a failure of the transport itself, or a request that ran
+// out of time, is a NetworkError; a reply larger than the caller's limit is a
+// ReplyTooLargeError (a bad reply, not a network failure). Nothing else is thrown.
+import { settings } from '../config/settings';
+import { readBody, ReplyTooLargeError, type BodyLimits } from './http_body';
 
 export type Fetch = typeof fetch;
 
@@ -13,7 +17,7 @@ export function getFetch(): Fetch {
   return current ?? globalThis.fetch.bind(globalThis);
 }
 
-/** The connection failed or broke (the "SocketException" of the catalogue client). */
+/** The connection failed, broke or hung past the time limit (the "SocketException" of the catalogue client). */
 export class NetworkError extends Error {
   constructor(cause: unknown) {
     super(cause instanceof Error ? cause.message : String(cause));
@@ -21,21 +25,48 @@ export class NetworkError extends Error {
   }
 }
 
+export { ReplyTooLargeError };
+
 export type HttpReply = { status: number; contentType: string | null; body: Uint8Array };
 
-/** One request with no headers and no body; reads the whole reply as bytes. */
-export async function request(method: 'GET' | 'POST', url: string): Promise<HttpReply> {
-  let response: Response;
+export type RequestOptions = BodyLimits;
+
+/**
+ * One request with no headers and no body (POST: an empty one). The whole exchange, from
+ * sending until the last byte of the reply has been read, must end within
+ * `settings.requestTimeLimitMs`; a half-open connection would otherwise hold its caller for ever.
+ */
+export async function request(
+  method: 'GET' | 'POST',
+  url: string,
+  limits: RequestOptions = {},
+): Promise<HttpReply> {
+  const limitMs = settings.requestTimeLimitMs;
+  const abort = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    abort.abort();
+  }, limitMs);
+  const networkError = (error: unknown) =>
+    new NetworkError(timedOut ? new Error(`No whole reply within ${limitMs} ms`) : error);
+
   try {
-    response = await getFetch()(url, { method, body: method === 'POST' ? '' : undefined });
-  } catch (error) {
-    throw new NetworkError(error);
+    let response: Response;
+    try {
+      response = await getFetch()(url, { method, body: method === 'POST' ? '' : undefined, signal: abort.signal });
+    } catch (error) {
+      throw networkError(error);
+    }
+    let body: Uint8Array;
+    try {
+      body = await readBody(response, limits, () => abort.abort());
+    } catch (error) {
+      if (error instanceof ReplyTooLargeError) throw error;
+      throw networkError(error);
+    }
+    return { status: response.status, contentType: response.headers.get('content-type'), body };
+  } finally {
+    clearTimeout(timer);
   }
-  let body: Uint8Array;
-  try {
-    body = new Uint8Array(await response.arrayBuffer());
-  } catch (error) {
-    throw new NetworkError(error);
-  }
-  return { status: response.status, contentType: response.headers.get('content-type'), body };
 }

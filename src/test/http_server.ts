@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from 'node:net';
 
 export type Scripted =
-  | { status: number; contentType?: string | null; body: string | Uint8Array }
+  | { status: number; contentType?: string | null; body: string | Uint8Array; unannounced?: boolean }
   | { breakMidBody: true; contentType?: string; firstBytes: string }
   | { destroy: true };
 
@@ -39,7 +39,15 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
       const headers: Record<string, string> = {};
       if (plan.contentType !== null) headers['Content-Type'] = plan.contentType ?? 'application/json';
       res.writeHead(plan.status, headers);
-      res.end(typeof plan.body === 'string' ? plan.body : Buffer.from(plan.body));
+      const bytes = typeof plan.body === 'string' ? Buffer.from(plan.body) : Buffer.from(plan.body);
+      if (!plan.unannounced) {
+        res.end(bytes);
+        return;
+      }
+      // Written in two pieces, so the reply goes out chunked with no Content-Length.
+      const half = Math.floor(bytes.length / 2);
+      res.write(bytes.subarray(0, half));
+      res.end(bytes.subarray(half));
     });
   });
   server.on('connection', (s: Socket) => {

@@ -34,30 +34,32 @@ export function createTestFacebookAds(context: TestAdContext): {
   const { scheduler } = context;
   let ready: Interstitial | null = null;
   let showing: Interstitial | null = null;
-  /** Native views by keep-alive key: a remounted view finds its ad here. */
+  /** Kept-alive native views by key: a remounted view finds its ad here. */
   const nativeViews = new Map<string, NativeEntry>();
-  let unkeyedViews = 0;
 
   const event = (run: () => void) => {
     scheduler.after(0, run);
   };
 
-  /** One load of a view's ad; the outcome is kept in `state`. */
-  function loadView(state: Store<LoadState>, onOutcome: (filled: boolean) => void) {
+  /** One load of a view's ad; the outcome is kept in `state`. The result cancels it. */
+  function loadView(state: Store<LoadState>, onOutcome: (filled: boolean) => void): () => void {
     state.set('loading');
-    scheduler.after(context.config().loadMs, () => {
+    const cancel = scheduler.after(context.config().loadMs, () => {
       const filled = context.config().fill === 'fill';
       state.set(filled ? 'loaded' : 'failed');
       onOutcome(filled);
     });
+    return () => {
+      cancel();
+      if (state.get() === 'loading') state.set('idle');
+    };
   }
 
   function TestBannerView({ placementId, width, height }: BannerViewProps) {
     const [state] = useState(() => createStore<LoadState>('idle'));
     const shown = useSyncExternalStore(state.subscribe, state.get);
-    useEffect(() => {
-      if (state.get() === 'idle') loadView(state, () => {});
-    }, [state]);
+    // The load belongs to the view: it ends with it (and starts over if React sets it up again).
+    useEffect(() => (state.get() === 'idle' ? loadView(state, () => {}) : undefined), [state]);
     return (
       <View style={{ width, height }} testID="test-banner-view">
         {shown === 'loaded' && (
@@ -72,7 +74,8 @@ export function createTestFacebookAds(context: TestAdContext): {
     );
   }
 
-  function nativeEntry(key: string, listener: NativeAdListener): NativeEntry {
+  /** A kept-alive view's ad belongs to the service, found again by its key when the view remounts. */
+  function keptEntry(key: string, listener: NativeAdListener): NativeEntry {
     let entry = nativeViews.get(key);
     if (!entry) {
       entry = { state: createStore<LoadState>('idle'), listener };
@@ -82,9 +85,9 @@ export function createTestFacebookAds(context: TestAdContext): {
   }
 
   function TestNativeAdView(props: NativeAdViewProps) {
-    const { placementId, keepAliveKey, listener } = props;
-    const [ownKey] = useState(() => `${keepAliveKey}#${++unkeyedViews}`);
-    const entry = nativeEntry(props.keepAlive ? keepAliveKey : ownKey, listener);
+    const { placementId, keepAliveKey, keepAlive, listener } = props;
+    const [own] = useState<NativeEntry>(() => ({ state: createStore<LoadState>('idle'), listener }));
+    const entry = keepAlive ? keptEntry(keepAliveKey, listener) : own;
     const state = useSyncExternalStore(entry.state.subscribe, entry.state.get);
 
     useEffect(() => {
@@ -92,9 +95,9 @@ export function createTestFacebookAds(context: TestAdContext): {
     }, [entry, listener]);
 
     useEffect(() => {
-      if (entry.state.get() !== 'idle') return;
+      if (entry.state.get() !== 'idle') return undefined;
       const payload = { placement_id: placementId };
-      loadView(entry.state, (filled) => {
+      const cancel = loadView(entry.state, (filled) => {
         if (!filled) {
           entry.listener('error', { ...payload, ...NO_FILL });
           return;
@@ -103,7 +106,9 @@ export function createTestFacebookAds(context: TestAdContext): {
         event(() => entry.listener('mediaDownloaded', payload));
         event(() => entry.listener('loggingImpression', payload));
       });
-    }, [entry, placementId]);
+      // A kept-alive ad goes on loading while its view is away; a view's own ad ends with it.
+      return keepAlive ? undefined : cancel;
+    }, [entry, placementId, keepAlive]);
 
     const size = { width: props.width === 'fill' ? ('100%' as const) : props.width, height: props.height };
     if (state !== 'loaded') {

@@ -114,6 +114,8 @@ const fakeLinks: Links = {
 };
 
 const diagnostics = recordDiagnostics();
+// Real requests: the view report of every page goes out, and to BASE it is refused at once.
+withNodeFetch();
 
 beforeEach(() => {
   overrideSettings({ modBaseUrl: BASE });
@@ -372,26 +374,43 @@ describe('liveries and videos', () => {
     expect(diagnostics.shown).toEqual([]);
   });
 
-  it('opens the entry video', async () => {
-    show(entry());
+  it.each([
+    ['https', 'https://video.test/watch?v=jetbus', 'https://video.test/watch?v=jetbus'],
+    ['http', 'http://video.test/watch?v=jetbus', 'http://video.test/watch?v=jetbus'],
+    ['a scheme in capitals', 'HTTPS://Video.Test/watch?v=jetbus', 'https://video.test/watch?v=jetbus'],
+  ])('opens the entry video for %s', async (_k, video, url) => {
+    show(entry({ youtube_video: video }));
     fireEvent.press(screen.getByText('Watch Youtube Video'));
     await settle();
-    expect(opened).toEqual(['https://video.test/watch?v=jetbus']);
+    expect(opened).toEqual([url]);
     expect(diagnostics.shown).toEqual([]);
   });
 
   it.each([
-    ['a text that is no address', 'not a link', null],
-    ['a launch that fails', 'https://video.test/x', new Error('no app')],
-  ])('shows "Video Not Found..." for %s', async (_k, video, failure) => {
-    if (failure) {
-      openImpl = async () => {
-        throw failure;
-      };
-    }
+    ['a text that is no address', 'not a link'],
+    ['javascript:', 'javascript:alert(document.cookie)'],
+    ['javascript: behind a blank', ' javascript:alert(1)'],
+    ['file:', 'file:///sdcard/Download/video.mp4'],
+    ['content:', 'content://media/external/video/media/12'],
+    ['intent:', 'intent://watch?v=jetbus#Intent;scheme=https;package=com.example;end'],
+    ['data:', 'data:text/html,<script>alert(1)</script>'],
+    ['an app scheme', 'vnd.youtube:jetbus'],
+  ])('refuses %s with "Video Not Found..." and opens nothing', async (_k, video) => {
     show(entry({ youtube_video: video }));
     fireEvent.press(screen.getByText('Watch Youtube Video'));
     await settle();
+    expect(opened).toEqual([]);
+    expect(diagnostics.shown).toEqual([{ kind: 'snack', text: 'Video Not Found...', tone: 'default' }]);
+  });
+
+  it('shows "Video Not Found..." for a launch that fails', async () => {
+    openImpl = async () => {
+      throw new Error('no app');
+    };
+    show(entry({ youtube_video: 'https://video.test/x' }));
+    fireEvent.press(screen.getByText('Watch Youtube Video'));
+    await settle();
+    expect(opened).toEqual(['https://video.test/x']);
     expect(diagnostics.shown).toEqual([{ kind: 'snack', text: 'Video Not Found...', tone: 'default' }]);
   });
 
@@ -464,7 +483,6 @@ describe('with the back end', () => {
   let backend: Backend;
   let root: string;
   let disk: NodeStorage;
-  withNodeFetch();
 
   beforeAll(async () => {
     backend = await spawnBackend({ seed: 'empty' });

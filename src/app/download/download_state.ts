@@ -234,11 +234,15 @@ export class _DownloadScreenState {
     await UnityAdsManager.showUnityRewardedAd(() => openOutside(liveryUrl(piece)));
   }
 
+  /** The video address comes from the catalogue: only a web address is handed to the platform. */
   async watchVideo(): Promise<void> {
     try {
-      const address = this.entry.youtube_video ?? '';
-      new URL(address);
-      await links().open(address);
+      const address = new URL(this.entry.youtube_video ?? '');
+      if (address.protocol !== 'https:' && address.protocol !== 'http:') {
+        throw new Error(`Not a web address: ${address.protocol}`);
+      }
+      // The parsed form, so what opens is exactly what was checked.
+      await links().open(address.href);
     } catch {
       messages.snack('Video Not Found...');
     }

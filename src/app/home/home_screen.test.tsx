@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { installTestAds } from '../../ads/testing';
+import { defaults, overrideSettings } from '../../config/settings';
 import { UnityAdsManager } from '../../ads/ads';
 import * as records from '../../model/kelvani_data';
 import { withNodeFetch } from '../../test/backend_fetch';
@@ -144,6 +145,46 @@ describe('the home list', () => {
     expect(noMoreData() !== null).toBe(kept === 0);
     expect(kit.controller.startIndex.value).toBe(30);
   });
+});
+
+describe('a page that hangs', () => {
+  const LIMIT_MS = 1000;
+  beforeEach(() => overrideSettings({ requestTimeLimitMs: LIMIT_MS }));
+  afterEach(() => overrideSettings({ requestTimeLimitMs: defaults.requestTimeLimitMs }));
+
+  it.each([
+    ['the first page', 'stallBeforeReply', 0],
+    ['a later page', 'stall', 30],
+  ] as const)(
+    'gives up %s (%s) after the time limit with "Network Error...", and the next reach of the end asks for the next offset',
+    async (_which, mode, stalledFrom) => {
+      await kit.backend.control.setCatalogue(entries(90));
+      if (stalledFrom === 0) await kit.backend.control.fault('subCategory', mode);
+      showHome();
+      if (stalledFrom > 0) {
+        await screen.findByText('Mod 0', {}, FIRST_PAGE_WAIT);
+        await kit.backend.control.fault('subCategory', mode);
+        scrollToEnd();
+        // The list draws its next rows on a timer of its own.
+        await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+      }
+      await waitForPages(kit, stalledFrom / 30 + 1);
+      // While it hangs, reaching the end again asks nothing more for that offset.
+      scrollToEnd();
+      await waitFor(
+        () => expect(diag.shown).toEqual([{ kind: 'titled', title: 'Network Error...', text: 'Ckeck Your Internate connection' }]),
+        { timeout: LIMIT_MS + 3000 },
+      );
+      expect(await pageOffsets(kit)).toEqual(stalledFrom === 0 ? [0] : [0, 30]);
+      expect(kit.controller.startIndex.value).toBe(stalledFrom + 30);
+      expect(noMoreData()).toBeOnTheScreen();
+
+      scrollToEnd();
+      await waitFor(() => expect(kit.controller.modList.length).toBe(stalledFrom + 30), FIRST_PAGE_WAIT);
+      expect(await pageOffsets(kit)).toEqual(stalledFrom === 0 ? [0, 30] : [0, 30, 60]);
+      expect(kit.controller.modList.value.at(-1)?.name).toBe(`Mod ${stalledFrom + 59}`);
+    },
+  );
 });
 
 describe('native-ad gaps', () => {

@@ -3,7 +3,7 @@ import { render, screen, waitFor, within } from '@testing-library/react-native';
 import { UnityAdsManager } from '../../ads/ads';
 import { installTestAds } from '../../ads/testing';
 import { homeNativePosition } from '../../api/repository';
-import { overrideSettings, settings } from '../../config/settings';
+import { defaults, overrideSettings, settings } from '../../config/settings';
 import { MyApp } from '../../main';
 import { withNodeFetch } from '../../test/backend_fetch';
 import { recordDiagnostics } from '../../test/diagnostics';
@@ -110,12 +110,41 @@ describe('SplashScreen', () => {
     expect(steps.map((s) => s.step)).toEqual(['loadUnityInt', 'loadFacebookInterstitialAd']);
   });
 
-  it('stays up while the configuration request hangs', async () => {
-    await kit.backend.control.fault('config', 'stall');
-    showSplash();
+  it.each([
+    ['no reply at all', 'stallBeforeReply'],
+    ['half a reply, then nothing', 'stall'],
+  ] as const)('gives up a configuration request with %s after the time limit, then goes on with the spacing 5', async (_case, mode) => {
+    const LIMIT_MS = 1500;
+    overrideSettings({ requestTimeLimitMs: LIMIT_MS });
+    try {
+      await kit.backend.control.setConfig([{ homeNativePosition: '8' }]);
+      await kit.backend.control.fault('config', mode);
+      const { steps } = watchSteps();
+      showSplash();
+      await waitFor(async () => expect((await kit.backend.control.requests()).length).toBe(1));
+      const askedAt = Date.now();
+      expect(await screen.findByTestId('home-screen', {}, HOME_WAIT)).toBeOnTheScreen();
+      // The limit, then the three loads and the pause.
+      expect(steps[0].at - askedAt).toBeGreaterThanOrEqual(LIMIT_MS - 150);
+      expect(Date.now() - askedAt).toBeGreaterThanOrEqual(LIMIT_MS + 3000 - 150);
+      expect(diag.consoleLines()).toContain('SocketException');
+      expect(diag.shown).toEqual([]);
+      expect(homeNativePosition()).toBe(5);
+    } finally {
+      overrideSettings({ requestTimeLimitMs: defaults.requestTimeLimitMs });
+    }
+  });
+
+  it('asks for nothing more once it has gone while the configuration request was out', async () => {
+    await kit.backend.control.fault('config', 'stallBeforeReply');
+    const { steps } = watchSteps();
+    const { unmount } = showSplash();
     await waitFor(async () => expect((await kit.backend.control.requests()).length).toBe(1));
-    await new Promise((resolve) => setTimeout(resolve, 3500));
-    expect(screen.getByTestId('splash-screen')).toBeOnTheScreen();
-    expect(screen.queryByTestId('home-screen')).toBeNull();
+    unmount();
+    // The stalled request ends when the back end lets it go; the gone screen loads no ads.
+    await kit.backend.control.reset();
+    await waitFor(() => expect(diag.consoleLines()).toContain('SocketException'));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(steps).toEqual([]);
   });
 });

@@ -21,34 +21,39 @@ const adLoads: [string, () => Promise<void>][] = [
 
 export class _SplashScreenState {
   readonly repository = new Repository();
-  private ended = false;
-  private pause: ReturnType<typeof setTimeout> | undefined;
 
-  /** Runs the start-up sequence after the first frame; the returned function stops it. */
+  /**
+   * Runs the start-up sequence after the first frame; the returned function stops it.
+   * Each call is a run of its own, so an effect that is set up, torn down and set up
+   * again (as React's strict mode does) still ends on the home screen, once.
+   */
   afterFirstFrame(): () => void {
-    const frame = requestAnimationFrame(() => void this.run());
+    const run = { ended: false, pause: undefined as ReturnType<typeof setTimeout> | undefined };
+    const frame = requestAnimationFrame(() => void this.run(run));
     return () => {
-      this.ended = true;
+      run.ended = true;
       cancelAnimationFrame(frame);
-      clearTimeout(this.pause);
+      clearTimeout(run.pause);
     };
   }
 
-  private async run(): Promise<void> {
+  private async run(run: { ended: boolean; pause?: ReturnType<typeof setTimeout> }): Promise<void> {
     await this.repository.constantData();
     for (const [what, load] of adLoads) {
+      // A screen that has gone asks for nothing more.
+      if (run.ended) return;
       // A load that throws must not keep the app on the splash screen.
       try {
         await load();
       } catch (error) {
         log.console(`${what} threw: ${String(error)}`);
       }
-      if (this.ended) return;
     }
+    if (run.ended) return;
     await new Promise<void>((resolve) => {
-      this.pause = setTimeout(resolve, PAUSE_MS);
+      run.pause = setTimeout(resolve, PAUSE_MS);
     });
-    if (!this.ended) navigation.replaceAll(<HomeScreen />);
+    if (!run.ended) navigation.replaceAll(<HomeScreen />);
   }
 }
 

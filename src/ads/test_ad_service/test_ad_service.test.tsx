@@ -1,5 +1,8 @@
 // The test ad service through the two ports alone: what it answers besides the paths
 // the ad manager's tests take.
+import { act, render, screen } from '@testing-library/react-native';
+import { StrictMode } from 'react';
+
 import { overrideSettings } from '../../config/settings';
 import type { AdPayload, InterstitialEvent } from '../../platform/facebook_ads/types';
 import type { UnityShowRequest } from '../../platform/unity_ads/types';
@@ -95,5 +98,68 @@ describe('Facebook side', () => {
       ['clicked', { placement_id: 'P' }],
       ['dismissed', { placement_id: 'P', invalidated: true }],
     ]);
+  });
+});
+
+describe('ad views', () => {
+  const native = (service: ReturnType<typeof createTestAdService>, keepAlive: boolean, events: string[]) => {
+    const { NativeAdView } = service.facebook;
+    return (
+      <NativeAdView
+        placementId="N"
+        adType="nativeAd"
+        width="fill"
+        height={250}
+        backgroundColor="#fff"
+        titleColor="#000"
+        descriptionColor="#000"
+        buttonColor="#000"
+        buttonTitleColor="#fff"
+        buttonBorderColor="#fff"
+        isMediaCover={false}
+        keepAlive={keepAlive}
+        keepExpandedWhileLoading
+        expandAnimationDurationMs={0}
+        keepAliveKey="gap-1"
+        listener={(event) => events.push(event)}
+      />
+    );
+  };
+
+  it.each([
+    ['a banner', (service: ReturnType<typeof createTestAdService>) => <service.facebook.BannerView placementId="B" width={320} height={50} keepAlive />],
+    ['a native view of its own', (service: ReturnType<typeof createTestAdService>) => native(service, false, [])],
+  ])('%s that goes before its ad has loaded leaves nothing waiting', (_case, view) => {
+    const service = createTestAdService({ scheduler: clock });
+    const { unmount } = render(view(service));
+    expect(clock.pending).toBe(1);
+    unmount();
+    expect(clock.pending).toBe(0);
+  });
+
+  it('a kept-alive native view goes on loading while away, and finds its ad when it comes back', async () => {
+    const service = createTestAdService({ scheduler: clock });
+    const events: string[] = [];
+    const first = render(native(service, true, events));
+    first.unmount();
+    await act(() => clock.advance(LOAD_MS));
+    render(native(service, true, events));
+    expect(screen.getByTestId('test-native-ad')).toBeOnTheScreen();
+    expect(events.filter((e) => e === 'loaded')).toHaveLength(1);
+  });
+
+  it('each view loads once when React sets its effects up twice', async () => {
+    const service = createTestAdService({ scheduler: clock });
+    const events: string[] = [];
+    render(
+      <StrictMode>
+        <service.facebook.BannerView placementId="B" width={320} height={50} keepAlive />
+        {native(service, true, events)}
+      </StrictMode>,
+    );
+    await act(() => clock.advance(LOAD_MS));
+    expect(screen.getByTestId('test-banner-ad')).toBeOnTheScreen();
+    expect(events).toEqual(['loaded', 'mediaDownloaded', 'loggingImpression']);
+    expect(clock.pending).toBe(0);
   });
 });

@@ -1,0 +1,111 @@
+// The HTTP seam's own limits: the time limit on a whole exchange and the size limit
+// counted while reading, against the reference back end's faults and a scripted server.
+import { spawnBackend, type Backend, type FaultMode } from '../../server/testing/spawn_backend';
+import { overrideSettings } from '../config/settings';
+import { withNodeFetch } from '../test/backend_fetch';
+import { startScriptedServer, type ScriptedServer } from '../test/http_server';
+import { NetworkError, ReplyTooLargeError, request } from './http';
+
+jest.setTimeout(30_000);
+
+const LIMIT_MS = 800;
+const FIRST_PAGE = '/subCategory.php?type=mobil&pack=0&to=30&from=0';
+
+let backend: Backend;
+let server: ScriptedServer;
+withNodeFetch();
+
+beforeAll(async () => {
+  [backend, server] = await Promise.all([spawnBackend({ seed: 'sample' }), startScriptedServer()]);
+}, 40_000);
+afterAll(async () => {
+  await Promise.all([backend?.close(), server?.close()]);
+});
+beforeEach(async () => {
+  overrideSettings({ requestTimeLimitMs: LIMIT_MS });
+  await backend.control.reset();
+});
+afterEach(() => overrideSettings(null));
+
+/** Timers of this process that are waiting to run. */
+const pendingTimers = () => process.getActiveResourcesInfo().filter((kind) => kind === 'Timeout').length;
+
+async function failure(run: Promise<unknown>): Promise<unknown> {
+  try {
+    await run;
+  } catch (error) {
+    return error;
+  }
+  throw new Error('the request did not fail');
+}
+
+describe('the time limit', () => {
+  it.each<[string, FaultMode]>([
+    ['no reply at all', 'stallBeforeReply'],
+    ['half a body, then nothing', 'stall'],
+  ])('ends a request with %s as a network failure once the limit is up', async (_case, mode) => {
+    await backend.control.fault('subCategory', mode);
+    const sentAt = Date.now();
+    const error = await failure(request('POST', backend.modBaseUrl + FIRST_PAGE));
+    const took = Date.now() - sentAt;
+    expect(error).toBeInstanceOf(NetworkError);
+    expect((error as Error).message).toBe(`No whole reply within ${LIMIT_MS} ms`);
+    expect(took).toBeGreaterThanOrEqual(LIMIT_MS - 20);
+    expect(took).toBeLessThan(LIMIT_MS + 2000);
+  });
+
+  it('counts until the whole reply is read, so an endless ignored body still ends', async () => {
+    await backend.control.fault('seensCount', 'endlessBody');
+    const error = await failure(request('GET', `${backend.modBaseUrl}/seensCount.php?id=101`, { discardBody: true }));
+    expect(error).toBeInstanceOf(NetworkError);
+  });
+
+  it('leaves no timer behind once a request has ended, in time or not', async () => {
+    const before = pendingTimers();
+    const reply = await request('POST', backend.modBaseUrl + FIRST_PAGE);
+    expect(reply.status).toBe(200);
+    await backend.control.fault('config', 'stallBeforeReply');
+    await failure(request('GET', backend.configUrl));
+    expect(pendingTimers()).toBe(before);
+  });
+
+  it('a transport failure stays a network failure with its own text', async () => {
+    await backend.control.fault('subCategory', 'dropBeforeBody');
+    const error = await failure(request('POST', backend.modBaseUrl + FIRST_PAGE));
+    expect(error).toBeInstanceOf(NetworkError);
+    expect((error as Error).message).not.toMatch(/within/);
+  });
+});
+
+describe('the size limit', () => {
+  const body = (n: number) => new Uint8Array(n).fill(0x20);
+
+  it.each([
+    ['exactly at the limit', 'kept', 1000],
+    ['one byte over', 'refused', 1001],
+  ])('a body %s is %s, with or without an announced length', async (_case, outcome, size) => {
+    for (const unannounced of [false, true]) {
+      server.reply({ status: 200, contentType: 'application/json', body: body(size), unannounced });
+      const run = request('GET', server.url, { maxBytes: 1000 });
+      if (outcome === 'kept') expect((await run).body.length).toBe(size);
+      else expect(await failure(run)).toBeInstanceOf(ReplyTooLargeError);
+    }
+  });
+
+  it('stops reading an endless body at the limit, without waiting for the time limit', async () => {
+    overrideSettings({ requestTimeLimitMs: 20_000 });
+    await backend.control.fault('subCategory', 'endlessBody');
+    const sentAt = Date.now();
+    const error = await failure(request('POST', backend.modBaseUrl + FIRST_PAGE, { maxBytes: 64 * 1024 }));
+    expect(Date.now() - sentAt).toBeLessThan(5000);
+    expect(error).toBeInstanceOf(ReplyTooLargeError);
+    expect((error as Error).message).toBe('The reply is larger than 65536 bytes');
+  });
+
+  it('an ignored body is read to its end and kept nowhere', async () => {
+    server.reply({ status: 200, contentType: 'application/json', body: body(5000) });
+    const reply = await request('GET', server.url, { maxBytes: 10, discardBody: true });
+    expect(reply.status).toBe(200);
+    expect(reply.body.length).toBe(0);
+  });
+});
