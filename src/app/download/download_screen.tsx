@@ -1,6 +1,6 @@
 // The page of one catalogue entry: its picture and name in a collapsing header, its mod
 // files and liveries, the instructions for this Android version, and the video links.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   Animated,
