@@ -22,16 +22,17 @@ export type ExportOptions = {
 /** Exports the web app into `outDir`; throws with the bundler's output when it fails. */
 export function exportWeb({ outDir, env = {}, onlyGivenSettings = false, verbose = false }: ExportOptions): void {
   fs.rmSync(outDir, { recursive: true, force: true });
-  const inherited = Object.fromEntries(
-    Object.entries(process.env).filter(([name]) => !(onlyGivenSettings && name.startsWith('EXPO_PUBLIC_'))),
-  );
+  const childEnv: NodeJS.ProcessEnv = { ...process.env, CI: '1', ...env };
+  for (const name of Object.keys(childEnv)) {
+    if (onlyGivenSettings && name.startsWith('EXPO_PUBLIC_') && !(name in env)) delete childEnv[name];
+  }
   try {
     execFileSync(
       process.platform === 'win32' ? 'npx.cmd' : 'npx',
       ['expo', 'export', '--platform', 'web', '--output-dir', outDir],
       {
         cwd: REPO_ROOT,
-        env: { ...inherited, CI: '1', ...env },
+        env: childEnv,
         stdio: verbose ? 'inherit' : ['ignore', 'pipe', 'pipe'],
         maxBuffer: 64 << 20,
       },
