@@ -169,6 +169,9 @@ export function DownloadScreen({ entry }: { entry: KelvaniDataModel }) {
   );
 }
 
+/** The page's address in a browser names its entry. */
+DownloadScreen.webAddress = ({ entry }: { entry: KelvaniDataModel }) => `/download/${encodeURIComponent(entry.id ?? '')}`;
+
 /** 300 high when fully shown, shrinking with the scroll to a 56-high bar pinned at the top. */
 function Header({ entry, scrollY }: { entry: KelvaniDataModel; scrollY: Animated.Value }) {
   const range = HEADER_MAX - HEADER_MIN;
