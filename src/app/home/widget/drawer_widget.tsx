@@ -25,7 +25,9 @@ export async function _launchUrl(url: string): Promise<void> {
 
 async function shareStoreListing(): Promise<void> {
   try {
-    await links().share(settings.storeListingUrl);
+    const outcome = await links().share(settings.storeListingUrl);
+    // A browser without a share sheet put the link on the clipboard instead: say so.
+    if (outcome === 'copied') messages.snack('Link copied to the clipboard');
   } catch (error) {
     log.console(`Could not share: ${String(error)}`);
   }
