@@ -1,22 +1,23 @@
 import type { ExpoConfig } from 'expo/config';
 
-import { checkAddress, needsCleartext } from './config/url_policy';
+import { checkAddress, checkProductionAddress, needsCleartext } from './config/url_policy';
 
 const backEnd = {
   EXPO_PUBLIC_MOD_BASE_URL: process.env.EXPO_PUBLIC_MOD_BASE_URL,
   EXPO_PUBLIC_CONFIG_URL: process.env.EXPO_PUBLIC_CONFIG_URL,
 };
 
-// Refuse to build with a plain-http address outside this machine.
+const production = process.env.APP_PRODUCTION === '1';
+
+// Refuse to build with a plain-http address outside this machine, and a store build
+// with anything but the maker's https hosts.
 for (const [name, value] of Object.entries(backEnd)) {
-  if (!value) continue;
-  const problem = checkAddress(name, value);
+  const problem = production ? checkProductionAddress(name, value) : value ? checkAddress(name, value) : null;
   if (problem) throw new Error(problem);
 }
 
 // The defaults point at the local reference back end over http.
-const usesLocalHttp =
-  Object.values(backEnd).some((v) => !v || needsCleartext(v)) && process.env.APP_PRODUCTION !== '1';
+const usesLocalHttp = Object.values(backEnd).some((v) => !v || needsCleartext(v)) && !production;
 
 const config: ExpoConfig = {
   name: 'Zededuvu Korvo Mod Kelvani',
@@ -36,6 +37,8 @@ const config: ExpoConfig = {
     output: 'single',
     favicon: './assets/logo.png',
   },
+  // No Expo Router here: naming a root keeps the bundler from announcing src/app as its root.
+  extra: { router: { root: 'src/app' } },
   plugins: ['expo-status-bar', 'expo-image', 'expo-asset', ['./config/with_android_storage', { allowCleartext: usesLocalHttp }]],
 };
 

@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 
-import { checkAddress } from './url_policy';
+import { checkAddress, checkProductionAddress } from './url_policy';
 
 const run = promisify(execFile);
 
@@ -45,6 +45,28 @@ describe('Android manifest of the app config', () => {
     expect(manifest.application[0].$['android:usesCleartextTraffic']).toBe(cleartext);
   }, 60_000);
 
+  it.each([
+    [{}, 'EXPO_PUBLIC_MOD_BASE_URL must be set for a production build'],
+    [
+      {
+        EXPO_PUBLIC_MOD_BASE_URL: 'https://catalogue.kelvani.example/ModKelvaniDorvanaCar',
+        EXPO_PUBLIC_CONFIG_URL: 'https://config.kelvani.example/Application_Api/Zenlo_Apps_Zededuvu_korvo_Mod_Kelvani.php',
+      },
+      'EXPO_PUBLIC_MOD_BASE_URL is a placeholder (catalogue.kelvani.example)',
+    ],
+  ])('refuses a production build without the maker\'s https hosts (%p)', async (env, message) => {
+    await expect(introspect({ ...env, APP_PRODUCTION: '1' })).rejects.toMatchObject({ stderr: expect.stringContaining(message) });
+  }, 60_000);
+
+  it('builds for production with https hosts and without cleartext', async () => {
+    const { manifest } = await introspect({
+      APP_PRODUCTION: '1',
+      EXPO_PUBLIC_MOD_BASE_URL: 'https://catalogue.kelvani.app/ModKelvaniDorvanaCar',
+      EXPO_PUBLIC_CONFIG_URL: 'https://config.kelvani.app/Application_Api/Zenlo_Apps_Zededuvu_korvo_Mod_Kelvani.php',
+    });
+    expect(manifest.application[0].$['android:usesCleartextTraffic']).toBe('false');
+  }, 60_000);
+
   it('refuses to build with plain http to another host, naming the setting', async () => {
     await expect(introspect({ EXPO_PUBLIC_CONFIG_URL: 'http://config.example.org/a.php' })).rejects.toMatchObject({
       stderr: expect.stringContaining('EXPO_PUBLIC_CONFIG_URL must use https'),
@@ -67,5 +89,19 @@ describe('back-end address policy', () => {
     ['not an address', false],
   ])('%s accepted: %s', (value, ok) => {
     expect(checkAddress('EXPO_PUBLIC_MOD_BASE_URL', value) === null).toBe(ok);
+  });
+
+  it.each([
+    ['https://catalogue.kelvani.app/ModKelvaniDorvanaCar', true],
+    [undefined, false],
+    ['', false],
+    ['/ModKelvaniDorvanaCar', false],
+    ['http://127.0.0.1:8787/ModKelvaniDorvanaCar', false],
+    ['https://127.0.0.1/ModKelvaniDorvanaCar', false],
+    ['https://catalogue.example.com/ModKelvaniDorvanaCar', false],
+    ['https://catalogue.kelvani.example/ModKelvaniDorvanaCar', false],
+    ['https://api.test/ModKelvaniDorvanaCar', false],
+  ])('%s accepted for a production build: %s', (value, ok) => {
+    expect(checkProductionAddress('EXPO_PUBLIC_MOD_BASE_URL', value) === null).toBe(ok);
   });
 });

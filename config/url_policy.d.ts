@@ -1,3 +1,4 @@
 export function isLoopbackHost(hostname: string): boolean;
 export function checkAddress(settingName: string, value: string): string | null;
+export function checkProductionAddress(settingName: string, value: string | undefined): string | null;
 export function needsCleartext(value: string): boolean;
