@@ -1,23 +1,25 @@
 import type { ExpoConfig } from 'expo/config';
 
-import { allowsCleartext, checkAddress } from './config/url_policy';
+import { allowsCleartext, checkAddress, checkProductionAddress } from './config/url_policy';
 
 const backEnd = {
   EXPO_PUBLIC_MOD_BASE_URL: process.env.EXPO_PUBLIC_MOD_BASE_URL,
   EXPO_PUBLIC_CONFIG_URL: process.env.EXPO_PUBLIC_CONFIG_URL,
 };
 
-// Refuse to build with a plain-http address outside this machine.
+// APP_PRODUCTION=1 makes a release (store) build.
+const production = process.env.APP_PRODUCTION === '1';
+
+// Refuse to build with a plain-http address outside this machine, and a store build
+// with anything but the maker's https hosts.
 for (const [name, value] of Object.entries(backEnd)) {
-  if (!value) continue;
-  const problem = checkAddress(name, value);
+  const problem = production ? checkProductionAddress(name, value) : value ? checkAddress(name, value) : null;
   if (problem) throw new Error(problem);
 }
 
-// APP_PRODUCTION=1 makes a release build: no cleartext, no development-client permissions.
-const release = process.env.APP_PRODUCTION === '1';
-// The defaults point at the local reference back end over http.
-const cleartext = !release && allowsCleartext(Object.values(backEnd));
+// A release build has no cleartext and no development-client permissions. The defaults
+// point at the local reference back end over http.
+const cleartext = !production && allowsCleartext(Object.values(backEnd));
 
 const config: ExpoConfig = {
   name: 'Zededuvu Korvo Mod Kelvani',
@@ -38,7 +40,14 @@ const config: ExpoConfig = {
     output: 'single',
     favicon: './assets/logo.png',
   },
-  plugins: ['expo-status-bar', 'expo-image', 'expo-asset', ['./config/with_android_policy', { cleartext, release }]],
+  // No Expo Router here: naming a root keeps the bundler from announcing src/app as its root.
+  extra: { router: { root: 'src/app' } },
+  plugins: [
+    'expo-status-bar',
+    'expo-image',
+    'expo-asset',
+    ['./config/with_android_policy', { cleartext, release: production }],
+  ],
 };
 
 export default config;

@@ -1,10 +1,30 @@
 // Native modules that cannot run under Jest get their libraries' own mocks.
 import 'react-native-gesture-handler/jestSetup';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { NativeModules } from 'react-native';
 
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories must require */
 jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+
+// The preset's platform constants claim React Native 1000.0.0, which sends the navigation
+// stack down its path for old versions, to the deprecated InteractionManager. They name
+// the installed version, as a device does.
+const { version } = require('react-native/package.json') as { version: string };
 /* eslint-enable @typescript-eslint/no-require-imports */
+const [major, minor, patch] = version.split('.').map(Number);
+const presetConstants = NativeModules.PlatformConstants.getConstants;
+NativeModules.PlatformConstants.getConstants = () => ({
+  ...presetConstants(),
+  reactNativeVersion: { major, minor, patch, prerelease: undefined },
+});
+
+// An icon whose font is not loaded yet loads it on first render and sets its state when
+// that ends, outside any test's act(). The two families the app uses start loaded, as in
+// a build that embeds their fonts.
+void MaterialIcons.loadFont();
+void MaterialCommunityIcons.loadFont();
 
 declare global {
   // Node's own fetch, kept by jest.env.js.

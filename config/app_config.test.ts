@@ -4,7 +4,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { promisify } from 'node:util';
 
-import { allowsCleartext, checkAddress, LOCAL_HTTP_HOSTS } from './url_policy';
+import { allowsCleartext, checkAddress, checkProductionAddress, LOCAL_HTTP_HOSTS } from './url_policy';
 import withAndroidPolicy from './with_android_policy';
 
 const run = promisify(execFile);
@@ -27,8 +27,9 @@ async function introspect(env: Record<string, string> = {}): Promise<{ name: str
 }
 
 const P = (name: string) => `android.permission.${name}`;
-const HTTPS_MODS = 'https://catalogue.example.org/ModKelvaniDorvanaCar';
-const HTTPS_CONFIG = 'https://config.example.org/Application_Api/Zenlo_Apps_Zededuvu_korvo_Mod_Kelvani.php';
+// A release build refuses placeholder hosts (example.org and the like), so these are real-looking names.
+const HTTPS_MODS = 'https://catalogue.kelvani.app/ModKelvaniDorvanaCar';
+const HTTPS_CONFIG = 'https://config.kelvani.app/Application_Api/Zenlo_Apps_Zededuvu_korvo_Mod_Kelvani.php';
 const EMULATOR_MODS = 'http://10.0.2.2:8787/ModKelvaniDorvanaCar';
 const EMULATOR_CONFIG = 'http://10.0.2.2:8787/Application_Api/Zenlo_Apps_Zededuvu_korvo_Mod_Kelvani.php';
 
@@ -56,7 +57,6 @@ describe('Android manifest of each build', () => {
       { EXPO_PUBLIC_MOD_BASE_URL: HTTPS_MODS, EXPO_PUBLIC_CONFIG_URL: HTTPS_CONFIG, APP_PRODUCTION: '1' },
       { cleartext: false, release: true },
     ],
-    ['release, one https and the other at its local default', { EXPO_PUBLIC_CONFIG_URL: HTTPS_CONFIG, APP_PRODUCTION: '1' }, { cleartext: false, release: true }],
   ])('%s', async (_build, env, expected) => {
     const { name, manifest } = await introspect(env);
     expect(name).toBe('Zededuvu Korvo Mod Kelvani');
@@ -76,6 +76,30 @@ describe('Android manifest of each build', () => {
     expect(app['android:requestLegacyExternalStorage']).toBe('true');
     expect(app['android:usesCleartextTraffic']).toBe('false');
     expect(app['android:networkSecurityConfig']).toBe(expected.cleartext ? '@xml/network_security_config' : undefined);
+  }, 60_000);
+
+  it.each([
+    [{}, 'EXPO_PUBLIC_MOD_BASE_URL must be set for a production build'],
+    // One https address and the other left at its local default is no store build.
+    [{ EXPO_PUBLIC_CONFIG_URL: HTTPS_CONFIG }, 'EXPO_PUBLIC_MOD_BASE_URL must be set for a production build'],
+    [
+      {
+        EXPO_PUBLIC_MOD_BASE_URL: 'https://catalogue.kelvani.example/ModKelvaniDorvanaCar',
+        EXPO_PUBLIC_CONFIG_URL: 'https://config.kelvani.example/Application_Api/Zenlo_Apps_Zededuvu_korvo_Mod_Kelvani.php',
+      },
+      'EXPO_PUBLIC_MOD_BASE_URL is a placeholder (catalogue.kelvani.example)',
+    ],
+  ])('refuses a production build without the maker\'s https hosts (%p)', async (env, message) => {
+    await expect(introspect({ ...env, APP_PRODUCTION: '1' })).rejects.toMatchObject({ stderr: expect.stringContaining(message) });
+  }, 60_000);
+
+  it('builds for production with https hosts and without cleartext', async () => {
+    const { manifest } = await introspect({
+      APP_PRODUCTION: '1',
+      EXPO_PUBLIC_MOD_BASE_URL: 'https://catalogue.kelvani.app/ModKelvaniDorvanaCar',
+      EXPO_PUBLIC_CONFIG_URL: 'https://config.kelvani.app/Application_Api/Zenlo_Apps_Zededuvu_korvo_Mod_Kelvani.php',
+    });
+    expect(manifest.application[0].$['android:usesCleartextTraffic']).toBe('false');
   }, 60_000);
 
   it('refuses to build with plain http to another host, naming the setting', async () => {
@@ -141,5 +165,19 @@ describe('back-end address policy', () => {
     [['/ModKelvaniDorvanaCar', '/b.php'], false],
   ])('addresses %j allow cleartext: %s', (values, allowed) => {
     expect(allowsCleartext(values)).toBe(allowed);
+  });
+
+  it.each([
+    ['https://catalogue.kelvani.app/ModKelvaniDorvanaCar', true],
+    [undefined, false],
+    ['', false],
+    ['/ModKelvaniDorvanaCar', false],
+    ['http://127.0.0.1:8787/ModKelvaniDorvanaCar', false],
+    ['https://127.0.0.1/ModKelvaniDorvanaCar', false],
+    ['https://catalogue.example.com/ModKelvaniDorvanaCar', false],
+    ['https://catalogue.kelvani.example/ModKelvaniDorvanaCar', false],
+    ['https://api.test/ModKelvaniDorvanaCar', false],
+  ])('%s accepted for a production build: %s', (value, ok) => {
+    expect(checkProductionAddress('EXPO_PUBLIC_MOD_BASE_URL', value) === null).toBe(ok);
   });
 });

@@ -38,4 +38,25 @@ function allowsCleartext(values) {
   return set.length === 0 || set.some(needsCleartext);
 }
 
-module.exports = { LOCAL_HTTP_HOSTS, isLocalHttpHost, checkAddress, needsCleartext, allowsCleartext };
+// Names kept for examples and tests (RFC 2606, RFC 6761): a host there is a placeholder.
+const RESERVED = /(^|\.)(example|invalid|test|localhost)$|(^|\.)example\.(com|net|org)$/;
+
+/**
+ * A store build (APP_PRODUCTION=1) talks to the maker's hosts: the address must be set,
+ * https, and on a real host. An error text naming the setting, or null.
+ */
+function checkProductionAddress(settingName, value) {
+  if (!value) return `${settingName} must be set for a production build (the maker's https address)`;
+  const problem = checkAddress(settingName, value);
+  if (problem) return problem;
+  const url = value.startsWith('/') ? null : new URL(value);
+  if (!url || url.protocol !== 'https:' || isLocalHttpHost(url.hostname)) {
+    return `${settingName} must be an https address on the maker's host for a production build: ${value}`;
+  }
+  if (RESERVED.test(url.hostname)) {
+    return `${settingName} is a placeholder (${url.hostname}); set the maker's host for a production build`;
+  }
+  return null;
+}
+
+module.exports = { LOCAL_HTTP_HOSTS, isLocalHttpHost, checkAddress, checkProductionAddress, needsCleartext, allowsCleartext };

@@ -118,3 +118,26 @@ export function appPerTest(
   afterEach(() => ctx.app.close());
   return ctx;
 }
+
+/**
+ * Waits out the video that a tap started. A Unity video not yet reloaded fails at once
+ * and the Facebook stand-by shows instead; the user closes that one.
+ */
+export async function sitThroughAd(page: Page): Promise<void> {
+  const unity = page.getByTestId('test-ad-layer');
+  const standBy = page.getByTestId('test-fb-interstitial');
+  const anyLayer = async () => (await unity.count()) + (await standBy.count()) > 0;
+  await waitUntil('an ad shows', anyLayer, 3000).catch(() => {});
+  if ((await standBy.count()) > 0) await page.getByTestId('test-fb-close').click();
+  await waitUntil('the ad has ended', async () => !(await anyLayer()), 15_000);
+}
+
+/** From the home list, through "Watch Ad to Download" and its video, to the entry's page. */
+export async function openDownloadPage(page: Page, name: string): Promise<void> {
+  await page.getByText(name, { exact: true }).click({ timeout: 20_000 });
+  await page.getByText('Watch', { exact: true }).click();
+  await sitThroughAd(page);
+  await page.getByTestId('download-screen').waitFor({ state: 'visible' });
+  await page.getByTestId('download-title').getByText(name).waitFor();
+  await waitUntil('the ads-loading layers are gone', async () => (await page.getByText('Data Loading...').count()) === 0, 15_000);
+}

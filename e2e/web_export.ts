@@ -1,11 +1,11 @@
 // Builds the web export the browser tests run against, once, and reuses it while the
 // app's sources are unchanged.
-import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { exportWeb, REPO_ROOT } from '../scripts/expo_export';
 
-export const REPO_ROOT = path.resolve(__dirname, '..');
+export { REPO_ROOT };
 /** Under node_modules so neither git nor the linter looks at the bundle. */
 export const E2E_WEB_DIR = path.join(REPO_ROOT, 'node_modules', '.cache', 'kelvani-e2e-web');
 
@@ -19,7 +19,7 @@ export const EXPORT_ENV: Record<string, string> = {
   EXPO_PUBLIC_REQUEST_TIME_LIMIT_MS: '4000',
 };
 
-const INPUTS = ['src', 'assets', 'config', 'app.config.ts', 'index.ts', 'babel.config.js', 'package-lock.json'];
+const INPUTS = ['src', 'assets', 'config', 'app.config.ts', 'index.ts', 'babel.config.js', 'metro.config.js', 'package-lock.json'];
 const STAMP = '.e2e-fingerprint';
 
 function walk(entry: string, out: string[]): void {
@@ -52,13 +52,8 @@ export function ensureWebExport(log: (line: string) => void = () => {}): string 
   const started = Date.now();
   // Built aside and swapped in, so a parallel run never serves a half-written export.
   const building = `${E2E_WEB_DIR}.build-${process.pid}`;
-  fs.rmSync(building, { recursive: true, force: true });
   try {
-    execFileSync(
-      process.platform === 'win32' ? 'npx.cmd' : 'npx',
-      ['expo', 'export', '--platform', 'web', '--output-dir', building],
-      { cwd: REPO_ROOT, env: { ...process.env, ...EXPORT_ENV, CI: '1' }, stdio: ['ignore', 'ignore', 'pipe'], maxBuffer: 64 << 20 },
-    );
+    exportWeb({ outDir: building, env: EXPORT_ENV, onlyGivenSettings: true });
     fs.writeFileSync(path.join(building, STAMP), wanted);
     const old = `${E2E_WEB_DIR}.old-${process.pid}`;
     try {

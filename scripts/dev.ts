@@ -67,6 +67,7 @@ function startExpo(backendUrl: string): void {
       `The app calls ${appHost}.`,
       'Open it:',
       `  Browser: press "w" below, or open http://localhost:${metroPort}`,
+      '    (the first visit stays blank for about 15 s while the bundler builds the app; later visits are quick)',
       emulator
         ? '  Android emulator: press "a" below (Expo Go or a development build); the app reaches the back end at 10.0.2.2'
         : '  Android: press "a" below (Expo Go or a development build); first run `adb reverse tcp:' +

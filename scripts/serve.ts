@@ -1,10 +1,10 @@
 // Exports the web app with path-only back-end addresses, then serves the export and the
 // reference back end together on one port.
 //   npm run serve                  (HOST, PORT, DATA_DIR as for the server; --no-export reuses dist/)
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { startServer } from '../server/server';
+import { exportWeb } from './expo_export';
 
 const root = path.resolve(__dirname, '..');
 const webDir = path.join(root, 'dist');
@@ -13,11 +13,10 @@ const port = Number(process.env.PORT || '8787');
 
 if (!process.argv.includes('--no-export') || !fs.existsSync(path.join(webDir, 'index.html'))) {
   process.stdout.write('exporting the web app to dist/ ...\n');
-  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
-    cwd: root,
-    stdio: 'inherit',
+  exportWeb({
+    outDir: webDir,
+    verbose: true,
     env: {
-      ...process.env,
       // The browser resolves these against the origin that served the app.
       EXPO_PUBLIC_MOD_BASE_URL: '/ModKelvaniDorvanaCar',
       EXPO_PUBLIC_CONFIG_URL: '/Application_Api/Zenlo_Apps_Zededuvu_korvo_Mod_Kelvani.php',

@@ -9,11 +9,14 @@ import {
 import { Platform } from 'react-native';
 import type { ReactElement } from 'react';
 
+import { backKey } from '../platform/back_key/back_key';
+import { browserHistory } from '../platform/history/history';
 import { messages } from '../platform/messages';
+import { followBrowserHistory, type PageStack, type StackPage } from './web_history';
 
 export type Transition = { kind: 'zoom' | 'default'; durationMs?: number };
 
-export type Page = { element: ReactElement; options: StackNavigationOptions };
+export type Page = { element: ReactElement; options: StackNavigationOptions; transition?: Transition };
 type Params = { page: { pageId: string } };
 
 const pages = new Map<string, Page>();
@@ -48,7 +51,7 @@ function newPageId(): string {
 
 function register(element: ReactElement, transition?: Transition): string {
   const pageId = newPageId();
-  pages.set(pageId, { element, options: optionsFor(transition) });
+  pages.set(pageId, { element, options: optionsFor(transition), transition });
   return pageId;
 }
 
@@ -92,3 +95,24 @@ export const navigation = {
     if (navigation.canGoBack()) navigationRef.goBack();
   },
 };
+
+// In a browser the address and the back and forward buttons follow the pages.
+const stack: PageStack<Transition> = {
+  pages() {
+    if (!navigationRef.isReady()) return null;
+    const found: StackPage<Transition>[] = [];
+    for (const route of navigationRef.getRootState()?.routes ?? []) {
+      const pageId = (route.params as { pageId?: string } | undefined)?.pageId;
+      const page = pageId === undefined ? undefined : pageFor(pageId);
+      if (!pageId || !page) return null;
+      found.push({ pageId, element: page.element, transition: page.transition });
+    }
+    return found;
+  },
+  onChange: (listener) => navigationRef.addListener('state', listener),
+  pop: (count) => navigationRef.dispatch(StackActions.pop(count)),
+  push: (element, transition) => navigation.push(element, transition),
+};
+
+const history = browserHistory();
+if (history) followBrowserHistory(history, stack, backKey.press);

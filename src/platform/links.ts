@@ -1,11 +1,15 @@
 // Links opened outside the app and the share sheet. Screens and tests go through this
 // seam; tests replace it with `setLinks`.
-import { Linking, Share } from 'react-native';
+import { Linking } from 'react-native';
+
+import { shareText } from './share/share';
+import type { ShareOutcome } from './share/types';
 
 export type Links = {
   canOpen(url: string): Promise<boolean>;
   open(url: string): Promise<void>;
-  share(text: string): Promise<void>;
+  /** Throws when the text could be neither shared nor copied. */
+  share(text: string): Promise<ShareOutcome>;
   openSettings(): Promise<void>;
 };
 
@@ -14,9 +18,7 @@ const platformLinks: Links = {
   open: async (url) => {
     await Linking.openURL(url);
   },
-  share: async (text) => {
-    await Share.share({ message: text });
-  },
+  share: shareText,
   openSettings: () => Linking.openSettings(),
 };
 

@@ -1,8 +1,9 @@
 // The test ad service's full-screen layers: the playing video and the Facebook
 // interstitial, drawn above navigation, dialogs and overlays.
 import { useEffect, useSyncExternalStore, type ReactElement } from 'react';
-import { BackHandler, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { backKey } from '../../platform/back_key/back_key';
 import type { TestAdContext } from './context';
 import type { TestFacebookControls } from './facebook';
 import type { TestUnityControls } from './unity';
@@ -15,8 +16,8 @@ export function TestAdLayers({ context, unity, facebook }: Props): ReactElement 
 
   // Like the SDKs' own ad screens, a playing ad ignores the back key.
   useEffect(() => {
-    if (!open || Platform.OS !== 'android') return;
-    const sub = BackHandler.addEventListener('hardwareBackPress', () => true);
+    if (!open) return;
+    const sub = backKey.addListener(() => true);
     return () => sub.remove();
   }, [open]);
 

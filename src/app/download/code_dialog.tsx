@@ -1,9 +1,10 @@
 // "Enter code to Continue": the field edits the page's code holder, so what was typed is
 // still there when the dialog opens again.
-import { useState } from 'react';
+import { useCallback, useState } from 'react';
 import { StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
 
+import { useBackKey } from '../widget/back_guard';
 import type { TextHolder } from './download_state';
 
 export function CodeDialog({
@@ -16,6 +17,13 @@ export function CodeDialog({
   onDismiss: () => void;
 }) {
   const { height } = useWindowDimensions();
+  // The back key (the browser's back button too) closes the dialog and keeps the page.
+  useBackKey(
+    useCallback(() => {
+      onDismiss();
+      return true;
+    }, [onDismiss]),
+  );
   return (
     <Portal>
       <Dialog visible onDismiss={onDismiss} testID="code-dialog">

@@ -109,7 +109,7 @@ const fakeLinks: Links = {
     opened.push(url);
     return openImpl(url);
   },
-  share: async () => {},
+  share: async () => 'shared',
   openSettings: async () => {},
 };
 

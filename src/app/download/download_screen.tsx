@@ -1,6 +1,6 @@
 // The page of one catalogue entry: its picture and name in a collapsing header, its mod
 // files and liveries, the instructions for this Android version, and the video links.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   Animated,
@@ -168,6 +168,9 @@ export function DownloadScreen({ entry }: { entry: KelvaniDataModel }) {
     </CustomeLoader>
   );
 }
+
+/** The page's address in a browser names its entry. */
+DownloadScreen.webAddress = ({ entry }: { entry: KelvaniDataModel }) => `/download/${encodeURIComponent(entry.id ?? '')}`;
 
 /** 300 high when fully shown, shrinking with the scroll to a 56-high bar pinned at the top. */
 function Header({ entry, scrollY }: { entry: KelvaniDataModel; scrollY: Animated.Value }) {

@@ -460,7 +460,7 @@ describe('API level 30 and higher', () => {
         opened.push(url);
         throw new Error('no browser');
       },
-      share: async () => {},
+      share: async () => 'shared',
       openSettings: async () => {},
     };
     setLinks(fake);

@@ -1,7 +1,6 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo, useCallback, useEffect, useMemo, useState, type ReactElement } from 'react';
 import {
-  BackHandler,
   FlatList,
   Platform,
   StyleSheet,
@@ -28,6 +27,7 @@ import { Kcolor } from '../../utils/colors';
 import { useObservable } from '../../utils/observable';
 import { DownloadScreen } from '../download/download_screen';
 import { navigation } from '../navigation';
+import { useBackKey } from '../widget/back_guard';
 import { CustomeLoader } from '../widget/custome_loader';
 import { Spinner } from '../widget/spinner';
 import type { HomeContext } from './screen_context';
@@ -204,19 +204,22 @@ export function HomeScreen() {
   const [state] = useState(() => new _HomeScreenState(registry.find(MelborController), provider));
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [dialog, setDialog] = useState<ReactElement | null>(null);
+  const closeDrawerOnBack = useCallback(() => {
+    setDrawerOpen(false);
+    return true;
+  }, []);
+  const closeDialogOnBack = useCallback(() => {
+    setDialog(null);
+    return true;
+  }, []);
   const { width, height } = useWindowDimensions();
   const insets = useSafeAreaInsets();
 
   useEffect(() => state.start(), [state]);
 
-  useEffect(() => {
-    if (!drawerOpen) return undefined;
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      setDrawerOpen(false);
-      return true;
-    });
-    return () => subscription.remove();
-  }, [drawerOpen]);
+  // The back key closes a dialog first, then the drawer.
+  useBackKey(drawerOpen ? closeDrawerOnBack : null);
+  useBackKey(dialog ? closeDialogOnBack : null);
 
   const context = useMemo<HomeContext>(
     () => ({

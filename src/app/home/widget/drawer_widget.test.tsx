@@ -36,6 +36,7 @@ beforeEach(() => {
     }),
     share: jest.fn(async (text: string) => {
       calls.push(`share ${text}`);
+      return 'shared' as const;
     }),
     openSettings: jest.fn(async () => {}),
   };
@@ -64,12 +65,21 @@ describe('the side drawer', () => {
     expect(labels).toEqual(['Home', 'About App', 'Share', 'Review', 'Privacy Policy']);
   });
 
-  it('"Share" shares exactly the store address and leaves the drawer open', async () => {
+  it.each([
+    ['to the share sheet', 'shared', []],
+    [
+      'to the clipboard where there is no share sheet (a browser), and says so',
+      'copied',
+      [{ kind: 'snack', text: 'Link copied to the clipboard', tone: 'default' }],
+    ],
+  ])('"Share" gives exactly the store address %s and leaves the drawer open', async (_where, outcome, shown) => {
+    fake.share.mockResolvedValue(outcome);
     showHome();
     openDrawer();
     fireEvent.press(screen.getByLabelText('Share'));
     await waitFor(() => expect(fake.share).toHaveBeenCalledTimes(1));
     expect(fake.share.mock.calls[0]).toEqual([settings.storeListingUrl]);
+    await waitFor(() => expect(diag.shown).toEqual(shown));
     expect(fake.open).not.toHaveBeenCalled();
     expect(drawerOpen()).toBe(true);
   });

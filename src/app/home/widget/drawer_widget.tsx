@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ComponentProps, ReactElement } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog, Text as PaperText } from 'react-native-paper';
@@ -25,7 +25,9 @@ export async function _launchUrl(url: string): Promise<void> {
 
 async function shareStoreListing(): Promise<void> {
   try {
-    await links().share(settings.storeListingUrl);
+    const outcome = await links().share(settings.storeListingUrl);
+    // A browser without a share sheet put the link on the clipboard instead: say so.
+    if (outcome === 'copied') messages.snack('Link copied to the clipboard');
   } catch (error) {
     log.console(`Could not share: ${String(error)}`);
   }

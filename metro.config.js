@@ -1,0 +1,44 @@
+// The bundler's settings: Expo's defaults, a transform cache per set of build settings,
+// and a web bundle without the libraries the app never uses in a browser.
+const crypto = require('node:crypto');
+const path = require('node:path');
+const { getDefaultConfig } = require('expo/metro-config');
+
+const config = getDefaultConfig(__dirname);
+
+/**
+ * Everything the transform inlines that its cache key leaves out: the `EXPO_PUBLIC_*`
+ * values (and the mode that decides whether they are inlined at all).
+ */
+function buildSettingsKey(env) {
+  const lines = Object.keys(env)
+    .filter((name) => name.startsWith('EXPO_PUBLIC_') || name === 'NODE_ENV' || name === 'BABEL_ENV')
+    .sort()
+    .map((name) => `${name}=${env[name]}`);
+  return crypto.createHash('sha256').update(lines.join('\n')).digest('hex').slice(0, 16);
+}
+
+// Expo keeps one transform cache in the system's temporary folder, shared by every
+// checkout and every set of settings; an export could ship another export's settings.
+// Each set of values gets a cache of its own inside this checkout, of Expo's own kind.
+const CacheStore = config.cacheStores[0].constructor;
+config.cacheStores = [new CacheStore({ root: path.join(__dirname, 'node_modules', '.cache', 'metro', buildSettingsKey(process.env)) })];
+
+// The gesture library requires the animation library if it can (a try around a require);
+// the app uses neither it nor its worklets, and the web drawer does without both.
+// WEB_KEEP_UNUSED=1 keeps them (the bundle benchmark's baseline).
+const OMITTED_ON_WEB = ['react-native-reanimated', 'react-native-worklets'];
+
+function omittedOnWeb(moduleName) {
+  return OMITTED_ON_WEB.some((name) => moduleName === name || moduleName.startsWith(`${name}/`));
+}
+
+const upstreamResolve = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (platform === 'web' && process.env.WEB_KEEP_UNUSED !== '1' && omittedOnWeb(moduleName)) {
+    return { type: 'empty' };
+  }
+  return (upstreamResolve ?? context.resolveRequest)(context, moduleName, platform);
+};
+
+module.exports = config;
