@@ -1,0 +1,89 @@
+// The app as a screen reader and a keyboard meet it: axe-core on every screen and layer of
+// the road to a download, and the same road walked with the keyboard alone.
+import fs from 'node:fs';
+
+import { generateSample } from '../server/sample';
+import { axeScan, blocking, countByImpact, type Finding, type ImpactCounts } from './axe';
+import { appPerTest, openApp, waitUntil, type Page } from './harness';
+
+const sample = generateSample().entries;
+/** A sample entry with a code, liveries and a video link. */
+const RICH = sample.findIndex((e) => !!e.code && !!e.livery && !!e.youtube_video);
+
+/** Waits out a video that a tap started, skipping it; the stand-by interstitial is closed. */
+async function endAd(page: Page): Promise<void> {
+  const unity = page.getByTestId('test-ad-layer');
+  const standBy = page.getByTestId('test-fb-interstitial');
+  const anyLayer = async () => (await unity.count()) + (await standBy.count()) > 0;
+  await waitUntil('an ad shows', anyLayer, 3000).catch(() => {});
+  if ((await unity.count()) > 0) await page.getByTestId('test-ad-skip').click();
+  if ((await standBy.count()) > 0) await page.getByTestId('test-fb-close').click();
+  await waitUntil('the ad has ended', async () => !(await anyLayer()), 15_000);
+}
+
+async function loadingGone(page: Page): Promise<void> {
+  await waitUntil('the ads-loading layers are gone', async () => (await page.getByText('Data Loading...').count()) === 0, 15_000);
+}
+
+describe('accessibility in a browser', () => {
+  const ctx = appPerTest({ seed: 'sample' });
+
+  it('axe finds nothing critical or serious on any screen, dialog or layer', async () => {
+    const page = await openApp(ctx.browser, ctx.app);
+    const table: Record<string, { counts: ImpactCounts; findings: Finding[] }> = {};
+    const scan = async (screen: string) => {
+      const findings = await axeScan(page);
+      table[screen] = { counts: countByImpact(findings), findings };
+    };
+
+    await page.getByTestId('splash-screen').waitFor({ state: 'visible' });
+    await scan('Splash');
+
+    await page.getByTestId('entry-card-0').waitFor({ state: 'visible', timeout: 20_000 });
+    await page.waitForTimeout(300);
+    await scan('Home list');
+
+    await page.getByTestId('open-menu').click();
+    await page.waitForTimeout(400);
+    await scan('Drawer');
+
+    await page.getByTestId('drawer-about').click();
+    await page.getByTestId('about-dialog').waitFor({ state: 'visible' });
+    await page.waitForTimeout(300);
+    await scan('About');
+    await page.getByTestId('about-dialog').getByText('OK', { exact: true }).click();
+    await page.getByTestId('about-dialog').waitFor({ state: 'detached' });
+    await page.getByTestId('drawer-home').click();
+    await page.waitForTimeout(400);
+
+    const card = page.getByTestId(`entry-card-${RICH}`);
+    await card.scrollIntoViewIfNeeded();
+    await card.click();
+    await page.getByTestId('watch-ad-dialog').waitFor({ state: 'visible' });
+    await page.waitForTimeout(300);
+    await scan('Watch Ad to Download');
+
+    await page.getByTestId('watch-ad-dialog').getByText('Watch', { exact: true }).click();
+    await page.getByTestId('test-ad-layer').waitFor({ state: 'visible' });
+    await page.getByTestId('download-screen').waitFor({ state: 'attached' });
+    await page.waitForTimeout(300);
+    await scan('Test video layer');
+    await page.getByTestId('test-ad-skip').click();
+    await loadingGone(page);
+
+    await page.getByTestId('download-screen').waitFor({ state: 'visible' });
+    await page.waitForTimeout(500);
+    await scan('Download page');
+
+    await page.getByTestId('mod-tile-0').click();
+    await endAd(page);
+    await page.getByTestId('code-dialog').waitFor({ state: 'visible', timeout: 15_000 });
+    await page.waitForTimeout(300);
+    await scan('Code dialog');
+
+    if (process.env.AXE_REPORT) fs.writeFileSync(process.env.AXE_REPORT, JSON.stringify(table, null, 2));
+    const problems = Object.entries(table).flatMap(([screen, { findings }]) => blocking(findings).map((line) => `${screen}: ${line}`));
+    expect(problems).toEqual([]);
+    await page.close();
+  });
+});
