@@ -101,7 +101,8 @@ describe('the home list in a browser', () => {
     const page = await openApp(ctx.browser, ctx.app);
     const card = page.getByTestId('entry-card-2');
     await card.waitFor({ state: 'visible', timeout: 20_000 });
-    const name = (await card.getAttribute('aria-label'))!;
+    // The card's first line is the entry's name.
+    const name = (await card.innerText()).split('\n')[0].trim();
     await card.click();
     await page.getByText('Watch Ad to Download').waitFor();
     await page.getByText('Watch', { exact: true }).click();

@@ -109,10 +109,11 @@ function WatchAdDialog({ close, watch }: { close: () => void; watch: () => void 
       <Dialog visible onDismiss={close} testID="watch-ad-dialog">
         <Dialog.Title>Watch Ad to Download</Dialog.Title>
         <Dialog.Actions>
-          <Button ref={cancel} labelStyle={asWritten} onPress={close}>
+          <Button ref={cancel} testID="watch-ad-cancel" labelStyle={asWritten} onPress={close}>
             Cancel
           </Button>
           <Button
+            testID="watch-ad-watch"
             labelStyle={asWritten}
             onPress={() => {
               close();

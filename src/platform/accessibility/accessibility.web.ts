@@ -25,9 +25,11 @@ export const platformAccessibility: AccessibilityPort = {
   focus(element) {
     const el = html(element);
     if (!el) return;
+    // A component's ref may hold the box around its control: the control takes the focus.
+    const target = el.tabIndex >= 0 ? el : (tabbables(el)[0] ?? el);
     // A heading or a layer's box takes focus from the page, not from Tab.
-    if (!el.hasAttribute('tabindex') && el.tabIndex < 0) el.setAttribute('tabindex', '-1');
-    el.focus({ preventScroll: true });
+    if (target.tabIndex < 0 && !target.hasAttribute('tabindex')) target.setAttribute('tabindex', '-1');
+    target.focus({ preventScroll: true });
   },
   focused() {
     const active = typeof document === 'undefined' ? null : document.activeElement;
@@ -57,8 +59,9 @@ export const platformAccessibility: AccessibilityPort = {
       event.preventDefault();
       handler();
     };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
+    // Captured: a text field stops its keys from bubbling.
+    document.addEventListener('keydown', onKey, true);
+    return () => document.removeEventListener('keydown', onKey, true);
   },
   keepTabInside(element) {
     const root = html(element);
@@ -80,7 +83,7 @@ export const platformAccessibility: AccessibilityPort = {
         (event.shiftKey ? last : first).focus({ preventScroll: true });
       }
     };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
+    document.addEventListener('keydown', onKey, true);
+    return () => document.removeEventListener('keydown', onKey, true);
   },
 };

@@ -43,7 +43,8 @@ beforeEach(() => {
 });
 afterEach(() => setLinks(null));
 
-const menu = () => screen.getByLabelText('Open menu');
+// Behind the open drawer the menu button is out of a screen reader's reach, not gone.
+const menu = () => screen.getByLabelText('Open menu', { includeHiddenElements: true });
 const drawerOpen = () => menu().props.accessibilityState?.expanded === true;
 
 function openDrawer() {

@@ -48,7 +48,7 @@ function AboutDialog({ close }: { close: () => void }) {
           <PaperText>{settings.versionText}</PaperText>
         </Dialog.Content>
         <Dialog.Actions>
-          <Button ref={ok} textColor={Kcolor.appColor} labelStyle={asWritten} onPress={close}>
+          <Button ref={ok} testID="about-ok" textColor={Kcolor.appColor} labelStyle={asWritten} onPress={close}>
             OK
           </Button>
         </Dialog.Actions>
