@@ -173,8 +173,8 @@ describe('accessibility in a browser', () => {
     await page.keyboard.type(sample[CODED].code!);
     await page.keyboard.press('Enter');
     await page.getByTestId('code-dialog').waitFor({ state: 'detached' });
-    const id = sample[CODED].id;
-    await waitUntil('the download was reported', async () => (await ctx.app.control.counts(id)).download_count === 1);
+    const reported = Number(sample[CODED].download_count) + 1;
+    await waitUntil('the download was reported', async () => (await ctx.app.control.counts(sample[CODED].id)).download_count === reported);
     const file = sample[CODED].download!.split(',')[0];
     await waitUntil('the file was asked for', () => urls.some((u) => u.endsWith(`/file/${file}`)));
     await page.close();
