@@ -177,6 +177,15 @@ describe('accessibility in a browser', () => {
     await waitUntil('the download was reported', async () => (await ctx.app.control.counts(sample[CODED].id)).download_count === reported);
     const file = sample[CODED].download!.split(',')[0];
     await waitUntil('the file was asked for', () => urls.some((u) => u.endsWith(`/file/${file}`)));
+    await waitForFocus(page, 'mod-tile-0', 'the right code gives focus back to the tile');
+
+    // The back button comes first on the page; going back puts focus on the card again.
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Shift+Tab');
+    await waitForFocus(page, 'download-back', 'the back button before the title and the list');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('download-screen').waitFor({ state: 'detached' });
+    await waitForFocus(page, `entry-card-${CODED}`, 'going back gives focus to the card');
     await page.close();
   });
 

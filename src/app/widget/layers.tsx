@@ -89,8 +89,10 @@ function openLayer(layer: Layer): void {
 
 function closeLayer(layer: Layer): void {
   const port = accessibility();
+  const at = openLayers.indexOf(layer);
+  if (at < 0) return;
   const wasTop = topLayer() === layer;
-  openLayers.splice(openLayers.indexOf(layer), 1);
+  openLayers.splice(at, 1);
   keepKeysOnTop();
   changed();
   if (!wasTop) return;
@@ -223,11 +225,14 @@ export function usePageTitleFocus(title: RefObject<HostElement | null>): void {
   useEffect(() => {
     const element = title.current;
     const openedFrom = lastOpener;
-    if (element) {
+    // Decided once this commit's layers have opened too.
+    const decide = setTimeout(() => {
+      if (!element) return;
       if (topLayer()) pendingTitle = element;
-      else focusLater([element]);
-    }
+      else accessibility().focus(element);
+    }, 0);
     return () => {
+      clearTimeout(decide);
       if (pendingTitle === element) pendingTitle = null;
       focusLater([openedFrom]);
     };
