@@ -170,12 +170,13 @@ describe('accessibility in a browser', () => {
     await waitForFocus(page, 'code-input', 'the code dialog again');
     expect(await page.getByTestId('code-input').inputValue()).toBe('wrong');
     await page.keyboard.press('ControlOrMeta+A');
-    await page.keyboard.type(sample[CODED].code!);
+    await page.keyboard.type(sample[CODED].code ?? '');
     await page.keyboard.press('Enter');
     await page.getByTestId('code-dialog').waitFor({ state: 'detached' });
-    const reported = Number(sample[CODED].download_count) + 1;
-    await waitUntil('the download was reported', async () => (await ctx.app.control.counts(sample[CODED].id)).download_count === reported);
-    const file = sample[CODED].download!.split(',')[0];
+    const coded = sample[CODED];
+    const reported = Number(coded.download_count ?? 0) + 1;
+    await waitUntil('the download was reported', async () => (await ctx.app.control.counts(coded.id ?? '')).download_count === reported);
+    const file = (coded.download ?? '').split(',')[0];
     await waitUntil('the file was asked for', () => urls.some((u) => u.endsWith(`/file/${file}`)));
     await waitForFocus(page, 'mod-tile-0', 'the right code gives focus back to the tile');
 

@@ -103,13 +103,14 @@ export class _HomeScreenState {
 }
 
 function WatchAdDialog({ close, watch }: { close: () => void; watch: () => void }) {
-  const cancel = useRef<View>(null);
+  // The library types the ref as always set; the layer reads it as possibly empty.
+  const cancel = useRef<View>(null!);
   return (
     <DialogLayer label="Watch Ad to Download" initialFocus={cancel} onDismiss={close}>
       <Dialog visible onDismiss={close} testID="watch-ad-dialog">
         <Dialog.Title>Watch Ad to Download</Dialog.Title>
         <Dialog.Actions>
-          <Button ref={cancel} testID="watch-ad-cancel" labelStyle={asWritten} onPress={close}>
+          <Button touchableRef={cancel} testID="watch-ad-cancel" labelStyle={asWritten} onPress={close}>
             Cancel
           </Button>
           <Button

@@ -39,7 +39,8 @@ export function showAlertDialog(context: HomeContext): void {
 }
 
 function AboutDialog({ close }: { close: () => void }) {
-  const ok = useRef<View>(null);
+  // The library types the ref as always set; the layer reads it as possibly empty.
+  const ok = useRef<View>(null!);
   return (
     <DialogLayer label="About" initialFocus={ok} onDismiss={close}>
       <Dialog visible onDismiss={close} testID="about-dialog">
@@ -48,7 +49,7 @@ function AboutDialog({ close }: { close: () => void }) {
           <PaperText>{settings.versionText}</PaperText>
         </Dialog.Content>
         <Dialog.Actions>
-          <Button ref={ok} testID="about-ok" textColor={Kcolor.appColor} labelStyle={asWritten} onPress={close}>
+          <Button touchableRef={ok} testID="about-ok" textColor={Kcolor.appColor} labelStyle={asWritten} onPress={close}>
             OK
           </Button>
         </Dialog.Actions>
