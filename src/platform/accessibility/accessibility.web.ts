@@ -27,8 +27,12 @@ export const platformAccessibility: AccessibilityPort = {
     if (!el) return;
     // A component's ref may hold the box around its control: the control takes the focus.
     const target = el.tabIndex >= 0 ? el : (tabbables(el)[0] ?? el);
-    // A heading or a layer's box takes focus from the page, not from Tab.
-    if (target.tabIndex < 0 && !target.hasAttribute('tabindex')) target.setAttribute('tabindex', '-1');
+    // A heading or a layer's box takes focus from the page, not from Tab; being no control,
+    // it draws no focus ring.
+    if (target.tabIndex < 0 && !target.hasAttribute('tabindex')) {
+      target.setAttribute('tabindex', '-1');
+      target.style.outline = 'none';
+    }
     target.focus({ preventScroll: true });
   },
   focused() {
