@@ -184,8 +184,13 @@ describe('accessibility in a browser', () => {
     await page.keyboard.press('Shift+Tab');
     await page.keyboard.press('Shift+Tab');
     await waitForFocus(page, 'download-back', 'the back button before the title and the list');
+    // Going back closes a message still on screen first ("Your Code is Wrong..."), then the page.
+    const downloadScreen = page.getByTestId('download-screen');
     await page.keyboard.press('Enter');
-    await page.getByTestId('download-screen').waitFor({ state: 'detached' });
+    if (!(await downloadScreen.waitFor({ state: 'detached', timeout: 1500 }).then(() => true, () => false))) {
+      await page.keyboard.press('Enter');
+    }
+    await downloadScreen.waitFor({ state: 'detached' });
     await waitForFocus(page, `entry-card-${CODED}`, 'going back gives focus to the card');
     await page.close();
   });

@@ -128,7 +128,11 @@ describe('the home list in a browser', () => {
     const hit = await page.evaluate(() => {
       const layer = document.querySelector('[data-testid=test-ad-layer]') as HTMLElement;
       layer.style.visibility = 'hidden';
+      // Beneath the video everything is out of reach (inert), which hit tests pass through.
+      const inert = Array.from(document.querySelectorAll<HTMLElement>('[inert]'));
+      for (const el of inert) el.inert = false;
       const at = document.elementFromPoint(200, 500);
+      for (const el of inert) el.inert = true;
       layer.style.visibility = '';
       return at?.closest('[data-testid=ads-loading-layer]') !== null;
     });

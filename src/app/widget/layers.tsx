@@ -46,13 +46,23 @@ function changed(): void {
   for (const listener of listeners) listener();
 }
 
-/** Focus goes to the first candidate still on screen, once the regions have been redrawn. */
-function focusLater(candidates: (HostElement | null | undefined)[]): void {
-  setTimeout(() => {
-    const port = accessibility();
-    const target = candidates.find((c): c is HostElement => !!c && port.reachable(c));
-    if (target) port.focus(target);
-  }, 0);
+const FOCUS_TRIES = 4;
+const FOCUS_RETRY_MS = 50;
+
+/**
+ * Focus goes to the first candidate still on screen, once the regions have been redrawn;
+ * a busy page may redraw them a little later, so it looks again a few times.
+ */
+function focusLater(candidates: (HostElement | null | undefined)[], tries = FOCUS_TRIES): void {
+  setTimeout(
+    () => {
+      const port = accessibility();
+      const target = candidates.find((c): c is HostElement => !!c && port.reachable(c));
+      if (target) port.focus(target);
+      else if (tries > 1) focusLater(candidates, tries - 1);
+    },
+    tries === FOCUS_TRIES ? 0 : FOCUS_RETRY_MS,
+  );
 }
 
 function focusOf(layer: Layer): HostElement | null {
@@ -99,6 +109,8 @@ function closeLayer(layer: Layer): void {
   const next = topLayer();
   const back = layer.returnTo;
   if (next) {
+    // A layer opened beneath this one gives focus back where this one would have.
+    next.returnTo ??= back;
     const root = next.root.current;
     const backInside = back !== null && root !== null && port.contains(root, back);
     focusLater([backInside ? back : null, focusOf(next)]);
