@@ -101,7 +101,8 @@ describe('the home list in a browser', () => {
     const page = await openApp(ctx.browser, ctx.app);
     const card = page.getByTestId('entry-card-2');
     await card.waitFor({ state: 'visible', timeout: 20_000 });
-    const name = (await card.getAttribute('aria-label'))!;
+    // The card's first line is the entry's name.
+    const name = (await card.innerText()).split('\n')[0].trim();
     await card.click();
     await page.getByText('Watch Ad to Download').waitFor();
     await page.getByText('Watch', { exact: true }).click();
@@ -127,7 +128,11 @@ describe('the home list in a browser', () => {
     const hit = await page.evaluate(() => {
       const layer = document.querySelector('[data-testid=test-ad-layer]') as HTMLElement;
       layer.style.visibility = 'hidden';
+      // Beneath the video everything is out of reach (inert), which hit tests pass through.
+      const inert = Array.from(document.querySelectorAll<HTMLElement>('[inert]'));
+      for (const el of inert) el.inert = false;
       const at = document.elementFromPoint(200, 500);
+      for (const el of inert) el.inert = true;
       layer.style.visibility = '';
       return at?.closest('[data-testid=ads-loading-layer]') !== null;
     });

@@ -1,10 +1,11 @@
 // The test ad service's full-screen layers: the playing video and the Facebook
 // interstitial, drawn above navigation, dialogs and overlays.
-import { useEffect, useSyncExternalStore, type ReactElement } from 'react';
+import { useEffect, useRef, useSyncExternalStore, type ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { LayerRank, useModalLayer } from '../../app/widget/layers';
 import { backKey } from '../../platform/back_key/back_key';
-import type { TestAdContext } from './context';
+import type { InterstitialLayer, TestAdContext, VideoLayer } from './context';
 import type { TestFacebookControls } from './facebook';
 import type { TestUnityControls } from './unity';
 
@@ -24,38 +25,65 @@ export function TestAdLayers({ context, unity, facebook }: Props): ReactElement 
   if (!open) return null;
   return (
     <>
-      {video && (
-        <View style={styles.layer} testID="test-ad-layer" accessibilityViewIsModal>
-          <Pressable style={StyleSheet.absoluteFill} onPress={unity.click} testID="test-ad-body" accessibilityLabel="Test ad" />
-          <View style={styles.content}>
-            <View style={styles.texts}>
-              <Text style={styles.title}>Test ad</Text>
-              <Text style={styles.placement}>{video.placementId}</Text>
-              <Text style={styles.countdown} testID="test-ad-countdown">
-                {`Ends in ${video.secondsLeft} s`}
-              </Text>
-            </View>
-            <Pressable style={styles.button} onPress={unity.skip} testID="test-ad-skip" accessibilityRole="button">
-              <Text style={styles.buttonText}>Skip</Text>
-            </Pressable>
-          </View>
-        </View>
-      )}
-      {interstitial && (
-        <View style={styles.layer} testID="test-fb-interstitial" accessibilityViewIsModal>
-          <Pressable style={StyleSheet.absoluteFill} onPress={facebook.click} testID="test-fb-body" accessibilityLabel="Test ad" />
-          <View style={styles.content}>
-            <View style={styles.texts}>
-              <Text style={styles.title}>Test ad</Text>
-              <Text style={styles.placement}>{interstitial.placementId}</Text>
-            </View>
-            <Pressable style={styles.button} onPress={facebook.close} testID="test-fb-close" accessibilityRole="button">
-              <Text style={styles.buttonText}>Close</Text>
-            </Pressable>
-          </View>
-        </View>
-      )}
+      {video && <TestVideo video={video} unity={unity} />}
+      {interstitial && <TestInterstitial interstitial={interstitial} facebook={facebook} />}
     </>
+  );
+}
+
+// Like the SDKs' ad screens, a layer is closed only by its own button: Escape does nothing.
+function TestVideo({ video, unity }: { video: VideoLayer; unity: TestUnityControls }) {
+  const skip = useRef<View>(null);
+  const root = useRef<View>(null);
+  const layer = useModalLayer(root, { rank: LayerRank.ad, label: 'Test ad', initialFocus: skip });
+  return (
+    <View ref={root} {...layer} style={styles.layer} testID="test-ad-layer" accessibilityViewIsModal>
+      <Pressable
+        style={StyleSheet.absoluteFill}
+        onPress={unity.click}
+        testID="test-ad-body"
+        accessibilityRole="button"
+        accessibilityLabel="Test ad"
+      />
+      <View style={styles.content}>
+        <View style={styles.texts}>
+          <Text style={styles.title}>Test ad</Text>
+          <Text style={styles.placement}>{video.placementId}</Text>
+          <Text style={styles.countdown} testID="test-ad-countdown">
+            {`Ends in ${video.secondsLeft} s`}
+          </Text>
+        </View>
+        <Pressable ref={skip} style={styles.button} onPress={unity.skip} testID="test-ad-skip" accessibilityRole="button">
+          <Text style={styles.buttonText}>Skip</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+function TestInterstitial({ interstitial, facebook }: { interstitial: InterstitialLayer; facebook: TestFacebookControls }) {
+  const close = useRef<View>(null);
+  const root = useRef<View>(null);
+  const layer = useModalLayer(root, { rank: LayerRank.ad, label: 'Test ad', initialFocus: close });
+  return (
+    <View ref={root} {...layer} style={styles.layer} testID="test-fb-interstitial" accessibilityViewIsModal>
+      <Pressable
+        style={StyleSheet.absoluteFill}
+        onPress={facebook.click}
+        testID="test-fb-body"
+        accessibilityRole="button"
+        accessibilityLabel="Test ad"
+      />
+      <View style={styles.content}>
+        <View style={styles.texts}>
+          <Text style={styles.title}>Test ad</Text>
+          <Text style={styles.placement}>{interstitial.placementId}</Text>
+        </View>
+        <Pressable ref={close} style={styles.button} onPress={facebook.close} testID="test-fb-close" accessibilityRole="button">
+          <Text style={styles.buttonText}>Close</Text>
+        </Pressable>
+      </View>
+    </View>
   );
 }
 

@@ -9,6 +9,7 @@ import { overrideSettings, settings } from '../../config/settings';
 import { KelvaniDataModel, type KelvaniDataKey } from '../../model/kelvani_data';
 import { setAndroidInfo } from '../../platform/device_info';
 import { setLinks, type Links } from '../../platform/links';
+import { androidAccessibilityInfo, escapeKey, focusSettled } from '../../test/accessibility';
 import { recordDiagnostics } from '../../test/diagnostics';
 import { renderWithApp } from '../../test/render';
 import { CountProvider } from '../../provider/count_provider';
@@ -116,6 +117,8 @@ const fakeLinks: Links = {
 const diagnostics = recordDiagnostics();
 // Real requests: the view report of every page goes out, and to BASE it is refused at once.
 withNodeFetch();
+const talkback = androidAccessibilityInfo();
+const escape = escapeKey();
 
 beforeEach(() => {
   overrideSettings({ modBaseUrl: BASE });
@@ -346,6 +349,81 @@ describe('code dialog', () => {
       expect(opened).toEqual([]);
       expect(diagnostics.shown.map((m) => m.kind === 'snack' && m.text)).toContain('Your Code is Wrong...');
     }
+  });
+});
+
+describe('for a screen reader and a keyboard', () => {
+  it('reads the back button and the title first, the title a heading that takes focus when the page opens', async () => {
+    show(entry());
+    await focusSettled();
+    const order = testIdsInOrder();
+    expect(order.indexOf('download-back')).toBeLessThan(order.indexOf('download-title'));
+    expect(order.indexOf('download-title')).toBeLessThan(order.indexOf('download-list'));
+    expect(screen.getByRole('heading', { name: 'Jetbus 5 HDD' })).toBeOnTheScreen();
+    expect(talkback.focusLog).toEqual(['download-title']);
+    expect(screen.getByTestId('header-image').props.accessibilityLabel).toBe('Jetbus 5 HDD');
+  });
+
+  it('names each livery by its position, and each mod file by its size', () => {
+    show(entry());
+    expect(screen.getByTestId('livery-image-1').props.accessibilityLabel).toBe('Livery 2');
+    expect(screen.getByRole('button', { name: 'Download livery 2' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Mod file, 45 MB' })).toBeOnTheScreen();
+    expect(screen.getByTestId('livery-image-0-progress').props.accessibilityLabel).toBe('Loading');
+  });
+
+  it('names the percentage ring by what it shows', () => {
+    show(entry());
+    fireEvent(screen.getByTestId('header-image'), 'progress', { nativeEvent: { loaded: 42, total: 100 } });
+    expect(screen.getByTestId('header-image-progress').props.accessibilityLabel).toBe('Downloading, 42 %');
+  });
+
+  it('the code dialog says its title, takes focus on its field and hides the page', async () => {
+    show(entry({ code: 'Kelvani42' }));
+    fireEvent.press(screen.getByTestId('mod-tile-1'));
+    await settle();
+    await focusSettled();
+    expect(talkback.announcements).toEqual(['Enter code to Continue']);
+    expect(talkback.focused()).toBe('code-input');
+    expect(screen.queryByText('MODS :')).toBeNull();
+    escape.press();
+    await waitFor(() => expect(gone('Enter code to Continue', 'text')).toBe(true));
+    await focusSettled();
+    expect(talkback.focused()).toBe('mod-tile-1');
+    expect(screen.getByText('MODS :')).toBeOnTheScreen();
+    expect(opened).toEqual([]);
+  });
+
+  it.each([
+    ['a wrong code keeps the dialog', 'kelvani41', []],
+    ['the right one downloads', 'KELVANI42', ['jetbus_lite.zip']],
+  ])('Enter in the code field is "CONFORM": %s', async (_case, typed, files) => {
+    show(entry({ code: 'Kelvani42' }));
+    fireEvent.press(screen.getByTestId('mod-tile-1'));
+    await settle();
+    const field = screen.getByTestId('code-input');
+    fireEvent.changeText(field, typed);
+    fireEvent(field, 'submitEditing', { nativeEvent: { text: typed } });
+    await settle();
+    expect(opened).toEqual(files.map((f) => fileUrl(f)));
+    expect(gone('Enter code to Continue', 'text')).toBe(files.length > 0);
+    if (files.length === 0) expect(diagnostics.shown).toContainEqual({ kind: 'snack', text: 'Your Code is Wrong...', tone: 'light' });
+  });
+
+  it('the waiting layers say what they wait for and take focus; Escape does not close them', async () => {
+    const { provider } = show(entry());
+    await focusSettled();
+    act(() => provider.isDialogvisible(true));
+    await focusSettled();
+    expect(talkback.focused()).toBe('download-progress');
+    act(() => provider.isAdsLoading(true));
+    await focusSettled();
+    expect(talkback.announcements).toEqual(['File Downloading...', 'Data Loading...']);
+    expect(talkback.focused()).toBe('ads-loading-layer');
+    // Only the top layer is there for a screen reader.
+    expect(screen.queryByText('File Downloading...')).toBeNull();
+    escape.press();
+    expect(screen.getByText('Data Loading...')).toBeOnTheScreen();
   });
 });
 

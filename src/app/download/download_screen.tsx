@@ -1,7 +1,7 @@
 // The page of one catalogue entry: its picture and name in a collapsing header, its mod
 // files and liveries, the instructions for this Android version, and the video links.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import {
   Animated,
   Platform,
@@ -17,12 +17,14 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { UnityAdsManager } from '../../ads/ads';
 import { imageUrl } from '../../api/repository';
 import { pieces, shown, type KelvaniDataModel } from '../../model/kelvani_data';
+import { accessibility } from '../../platform/accessibility';
 import { apiLevel } from '../../platform/device_info';
 import { useCountProvider, useCountProviderUnsubscribed } from '../../provider/count_provider';
 import { Kcolor } from '../../utils/colors';
 import { navigation } from '../navigation';
 import { CustomeLoader } from '../widget/custome_loader';
 import { DownloadProgressWidget } from '../widget/download_progress_widget';
+import { usePageRegion, usePageTitleFocus } from '../widget/layers';
 import { CodeDialog } from './code_dialog';
 import { _DownloadScreenState } from './download_state';
 import { NetworkPicture } from '../widget/network_picture';
@@ -67,6 +69,10 @@ export function DownloadScreen({ entry }: { entry: KelvaniDataModel }) {
   const insets = useSafeAreaInsets();
   const { width, height } = useWindowDimensions();
   const [scrollY] = useState(() => new Animated.Value(0));
+  const title = useRef<Text>(null);
+  const page = useRef<View>(null);
+  const region = usePageRegion(page);
+  usePageTitleFocus(title);
 
   const reported = useRef(false);
   useEffect(() => {
@@ -86,7 +92,10 @@ export function DownloadScreen({ entry }: { entry: KelvaniDataModel }) {
   return (
     <CustomeLoader>
       <View testID="download-screen" style={[styles.screen, webHeight(height)]}>
+        <View ref={page} {...region} role="main" style={styles.page}>
         <View style={[styles.page, { paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right }]}>
+          {/* First in reading order; drawn above the list by its zIndex. */}
+          <Header entry={entry} scrollY={scrollY} title={title} />
           <Animated.ScrollView
             testID="download-list"
             style={styles.body}
@@ -149,10 +158,10 @@ export function DownloadScreen({ entry }: { entry: KelvaniDataModel }) {
             ) : null}
             <View style={{ height: 30 }} />
           </Animated.ScrollView>
-          <Header entry={entry} scrollY={scrollY} />
         </View>
         <View testID="download-bottom-bar" style={{ paddingBottom: insets.bottom }}>
           {UnityAdsManager.showFacebookBanner()}
+        </View>
         </View>
         {dialogVisible ? <DownloadProgressWidget /> : null}
         {codeFor !== null ? (
@@ -173,7 +182,15 @@ export function DownloadScreen({ entry }: { entry: KelvaniDataModel }) {
 DownloadScreen.webAddress = ({ entry }: { entry: KelvaniDataModel }) => `/download/${encodeURIComponent(entry.id ?? '')}`;
 
 /** 300 high when fully shown, shrinking with the scroll to a 56-high bar pinned at the top. */
-function Header({ entry, scrollY }: { entry: KelvaniDataModel; scrollY: Animated.Value }) {
+function Header({
+  entry,
+  scrollY,
+  title,
+}: {
+  entry: KelvaniDataModel;
+  scrollY: Animated.Value;
+  title: RefObject<Text | null>;
+}) {
   const range = HEADER_MAX - HEADER_MIN;
   const heightValue = scrollY.interpolate({
     inputRange: [0, range],
@@ -187,20 +204,6 @@ function Header({ entry, scrollY }: { entry: KelvaniDataModel; scrollY: Animated
   });
   return (
     <Animated.View testID="download-header" style={[styles.header, { height: heightValue }]}>
-      <Animated.View style={[StyleSheet.absoluteFill, { opacity: pictureOpacity }]}>
-        <NetworkPicture
-          testID="header-image"
-          uri={imageUrl(entry.images)}
-          contentFit="cover"
-          indicatorColor={Kcolor.white}
-          style={StyleSheet.absoluteFill}
-        />
-      </Animated.View>
-      <View style={styles.titleBox} pointerEvents="none">
-        <Text testID="download-title" style={styles.title} numberOfLines={1}>
-          {shown(entry.name)}
-        </Text>
-      </View>
       <Pressable
         testID="download-back"
         accessibilityRole="button"
@@ -209,8 +212,27 @@ function Header({ entry, scrollY }: { entry: KelvaniDataModel; scrollY: Animated
         hitSlop={8}
         style={styles.back}
       >
-        <MaterialIcons name="arrow-back" size={24} color="#FFFFFF" />
+        <MaterialIcons name="arrow-back" size={24} color="#FFFFFF" {...accessibility().decorativeProps()} />
       </Pressable>
+      <View style={styles.titleBox} pointerEvents="none">
+        <View>
+          {/* Keeps the white title at 4.5:1 or more over any picture; it fades with the picture. */}
+          <Animated.View style={[styles.scrim, { opacity: pictureOpacity }]} />
+          <Text ref={title} testID="download-title" style={styles.title} numberOfLines={1} role="heading" aria-level={1}>
+            {shown(entry.name)}
+          </Text>
+        </View>
+      </View>
+      <Animated.View style={[StyleSheet.absoluteFill, { opacity: pictureOpacity }]}>
+        <NetworkPicture
+          testID="header-image"
+          label={shown(entry.name)}
+          uri={imageUrl(entry.images)}
+          contentFit="cover"
+          indicatorColor={Kcolor.white}
+          style={StyleSheet.absoluteFill}
+        />
+      </Animated.View>
     </Animated.View>
   );
 }
@@ -253,9 +275,21 @@ const styles = StyleSheet.create({
     height: HEADER_MIN,
     alignItems: 'center',
     justifyContent: 'center',
+    zIndex: 1,
   },
   title: { color: '#FFFFFF', fontSize: 16 },
-  back: { position: 'absolute', top: 0, left: 0, width: 56, height: HEADER_MIN, alignItems: 'center', justifyContent: 'center' },
+  // Black at 60 % leaves at most 40 % of a white picture: white text on it stays above 4.5:1.
+  scrim: { position: 'absolute', top: -4, bottom: -4, left: -8, right: -8, borderRadius: 4, backgroundColor: 'rgba(0, 0, 0, 0.6)' },
+  back: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    width: 56,
+    height: HEADER_MIN,
+    alignItems: 'center',
+    justifyContent: 'center',
+    zIndex: 1,
+  },
   white: { color: Kcolor.white },
   size16: { fontSize: 16 },
   heading: { fontSize: 18, textAlign: 'center' },

@@ -1,24 +1,32 @@
 // The mod file tiles and the livery tiles of the download page.
 import { Image } from 'expo-image';
+import { useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { liveryUrl } from '../../api/repository';
 import { Kcolor } from '../../utils/colors';
+import { markOpener } from '../widget/layers';
 import { NetworkPicture } from '../widget/network_picture';
 
 const downloadPicture = require('../../../assets/download.png');
 
 /** `size` is the file's piece of `filesize`; a file without one shows no size line. */
 export function ModFileTile({ index, size, onPress }: { index: number; size: string | undefined; onPress: () => void }) {
+  const tile = useRef<View>(null);
   return (
     <Pressable
+      ref={tile}
       testID={`mod-tile-${index}`}
       accessibilityRole="button"
       accessibilityLabel={size === undefined ? 'Mod file' : `Mod file, ${size} MB`}
-      onPress={onPress}
+      onPress={() => {
+        // The code dialog that may follow gives focus back here.
+        markOpener(tile.current);
+        onPress();
+      }}
       style={styles.modTile}
     >
-      <Image source={downloadPicture} style={styles.modPicture} contentFit="contain" />
+      <Image source={downloadPicture} style={styles.modPicture} contentFit="contain" accessibilityLabel="" />
       <View style={styles.gap10} />
       {size === undefined ? null : (
         <Text testID={`mod-size-${index}`} style={styles.white}>
@@ -34,6 +42,7 @@ export function LiveryTile({ index, piece, onDownload }: { index: number; piece:
     <View testID={`livery-tile-${index}`} style={styles.liveryTile}>
       <NetworkPicture
         testID={`livery-image-${index}`}
+        label={`Livery ${index + 1}`}
         uri={liveryUrl(piece)}
         contentFit="fill"
         indicatorColor={Kcolor.white}
@@ -43,6 +52,7 @@ export function LiveryTile({ index, piece, onDownload }: { index: number; piece:
       <Pressable
         testID={`livery-download-${index}`}
         accessibilityRole="button"
+        accessibilityLabel={`Download livery ${index + 1}`}
         onPress={onDownload}
         style={styles.liveryButton}
       >

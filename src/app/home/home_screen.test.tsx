@@ -4,6 +4,7 @@ import { installTestAds } from '../../ads/testing';
 import { defaults, overrideSettings } from '../../config/settings';
 import { UnityAdsManager } from '../../ads/ads';
 import * as records from '../../model/kelvani_data';
+import { androidAccessibilityInfo, escapeKey, focusSettled } from '../../test/accessibility';
 import { withNodeFetch } from '../../test/backend_fetch';
 import { recordDiagnostics } from '../../test/diagnostics';
 import { pressBack } from '../widget/back_key';
@@ -31,6 +32,8 @@ withNodeFetch();
 const diag = recordDiagnostics();
 const ads = installTestAds();
 const kit = homeKit();
+const talkback = androidAccessibilityInfo();
+const escape = escapeKey();
 
 const noMoreData = () => screen.queryByText('No more data to load');
 const spinner = () => screen.queryByTestId('home-list-spinner');
@@ -220,6 +223,20 @@ describe('entry cards', () => {
     ]);
   });
 
+  it('is named by what it shows and does, with its picture named by the entry and its icons hidden', async () => {
+    await kit.backend.control.setCatalogue([entry(1), entry(2, { name: null, download_count: null })]);
+    showHome();
+    const card = await screen.findByRole('button', { name: 'Mod 1, 21 (downloads), 11 (views), DOWNLOAD' }, FIRST_PAGE_WAIT);
+    expect(within(card).getByTestId('entry-picture').props.accessibilityLabel).toBe('Mod 1');
+    expect(screen.getByRole('button', { name: 'null, null (downloads), 12 (views), DOWNLOAD' })).toBeOnTheScreen();
+    // The two icons are the card's only parts hidden from a screen reader.
+    const hidden = card.findAll(
+      (node) => typeof node.type === 'string' && node.props.importantForAccessibility === 'no-hide-descendants',
+    );
+    expect(hidden).toHaveLength(2);
+    expect(within(card).getByTestId('entry-picture-progress').props.accessibilityLabel).toBe('Loading');
+  });
+
   it('leaves the cards already shown alone when the next page arrives', async () => {
     await kit.backend.control.setCatalogue(entries(60));
     showHome();
@@ -243,6 +260,7 @@ describe('"Watch Ad to Download"', () => {
     ['"Cancel"', () => fireEvent.press(screen.getByText('Cancel'))],
     ['a tap outside', () => fireEvent.press(screen.getByLabelText('Close modal'))],
     ['the back key', () => expect(pressBack()).toBe(false)],
+    ['Escape', () => escape.press()],
   ])('closes on %s without asking for a video or opening anything', async (_how, close) => {
     await ads.start();
     const show = jest.spyOn(UnityAdsManager, 'showUnityInt');
@@ -257,6 +275,22 @@ describe('"Watch Ad to Download"', () => {
     expect(show).not.toHaveBeenCalled();
     expect(screen.queryByTestId('ads-loading-layer')).toBeNull();
     expect(screen.queryByTestId('download-screen')).toBeNull();
+  });
+
+  it('says its title, takes focus on "Cancel", hides the list, and gives focus back to the card on closing', async () => {
+    await kit.backend.control.setCatalogue(entries(3));
+    showHome();
+    await tapEntry('Mod 1');
+    await focusSettled();
+    expect(talkback.announcements).toEqual(['Watch Ad to Download']);
+    expect(talkback.focused()).toBe('watch-ad-cancel');
+    expect(screen.queryByText('Mod 0')).toBeNull();
+    expect(screen.getByText('Mod 0', { includeHiddenElements: true })).toBeTruthy();
+    escape.press();
+    await waitFor(() => expect(screen.queryByText('Watch Ad to Download')).toBeNull());
+    await focusSettled();
+    expect(talkback.focused()).toBe('entry-card-1');
+    expect(screen.getByText('Mod 0')).toBeOnTheScreen();
   });
 
   it('covers the screen while the video plays, opens the entry\'s page at once and clears the layer when the video ends', async () => {

@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { memo, useCallback, useEffect, useMemo, useState, type ReactElement } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import {
   FlatList,
   Platform,
@@ -12,7 +12,7 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
-import { Appbar, Button, Dialog, Portal } from 'react-native-paper';
+import { Appbar, Button, Dialog, Portal, useTheme, type MD2Theme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { UnityAdsManager } from '../../ads/ads';
@@ -29,6 +29,7 @@ import { DownloadScreen } from '../download/download_screen';
 import { navigation } from '../navigation';
 import { useBackKey } from '../widget/back_guard';
 import { CustomeLoader } from '../widget/custome_loader';
+import { DialogLayer, LayerRank, useModalLayer, usePageRegion, usePageTitleFocus } from '../widget/layers';
 import { Spinner } from '../widget/spinner';
 import type { HomeContext } from './screen_context';
 import { EntryCard } from './widget/entry_card';
@@ -101,25 +102,30 @@ export class _HomeScreenState {
   }
 }
 
-function watchAdDialog(close: () => void, watch: () => void): ReactElement {
+function WatchAdDialog({ close, watch }: { close: () => void; watch: () => void }) {
+  // The library types the ref as always set; the layer reads it as possibly empty.
+  const cancel = useRef<View>(null!);
   return (
-    <Dialog visible onDismiss={close} testID="watch-ad-dialog">
-      <Dialog.Title>Watch Ad to Download</Dialog.Title>
-      <Dialog.Actions>
-        <Button labelStyle={asWritten} onPress={close}>
-          Cancel
-        </Button>
-        <Button
-          labelStyle={asWritten}
-          onPress={() => {
-            close();
-            watch();
-          }}
-        >
-          Watch
-        </Button>
-      </Dialog.Actions>
-    </Dialog>
+    <DialogLayer label="Watch Ad to Download" initialFocus={cancel} onDismiss={close}>
+      <Dialog visible onDismiss={close} testID="watch-ad-dialog">
+        <Dialog.Title>Watch Ad to Download</Dialog.Title>
+        <Dialog.Actions>
+          <Button touchableRef={cancel} testID="watch-ad-cancel" labelStyle={asWritten} onPress={close}>
+            Cancel
+          </Button>
+          <Button
+            testID="watch-ad-watch"
+            labelStyle={asWritten}
+            onPress={() => {
+              close();
+              watch();
+            }}
+          >
+            Watch
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </DialogLayer>
   );
 }
 
@@ -214,6 +220,20 @@ export function HomeScreen() {
   }, []);
   const { width, height } = useWindowDimensions();
   const insets = useSafeAreaInsets();
+  const firstEntry = useRef<View>(null);
+  const title = useRef<Text>(null);
+  const theme = useTheme<MD2Theme>();
+  const page = useRef<View>(null);
+  const drawerRoot = useRef<View>(null);
+  const region = usePageRegion(page);
+  const drawerLayer = useModalLayer(drawerRoot, {
+    rank: LayerRank.drawer,
+    label: 'Menu',
+    open: drawerOpen,
+    initialFocus: firstEntry,
+    onEscape: () => setDrawerOpen(false),
+  });
+  usePageTitleFocus(title);
 
   useEffect(() => state.start(), [state]);
 
@@ -225,12 +245,14 @@ export function HomeScreen() {
     () => ({
       closeDrawer: () => setDrawerOpen(false),
       showDialog: (build) => setDialog(build(() => setDialog(null))),
+      firstEntry,
     }),
     [],
   );
 
   const onTap = useCallback(
-    (index: number) => context.showDialog((close) => watchAdDialog(close, () => void state.onTapFun(index))),
+    (index: number) =>
+      context.showDialog((close) => <WatchAdDialog close={close} watch={() => void state.onTapFun(index)} />),
     [context, state],
   );
 
@@ -244,20 +266,39 @@ export function HomeScreen() {
           onOpen={() => setDrawerOpen(true)}
           onClose={() => setDrawerOpen(false)}
           drawerStyle={{ width: width / 1.4 }}
-          renderDrawerContent={() => drawer(context)}
+          renderDrawerContent={() => (
+            <View ref={drawerRoot} {...drawerLayer} style={styles.fill} testID="drawer-layer">
+              {drawer(context)}
+            </View>
+          )}
         >
-          <View style={styles.screen} testID="home-screen">
+          <View ref={page} {...region} role="main" style={styles.screen} testID="home-screen">
             <Appbar.Header statusBarHeight={insets.top}>
               <Appbar.Action
                 icon={menuIcon}
               // The light theme's surface would otherwise show as a white disc behind the icon.
               containerColor="transparent"
                 accessibilityLabel="Open menu"
-                accessibilityState={{ expanded: drawerOpen }}
+                aria-expanded={drawerOpen}
                 testID="open-menu"
                 onPress={() => setDrawerOpen(true)}
               />
-              <Appbar.Content title={settings.appName} titleStyle={styles.title} style={styles.titleBox} />
+              <Appbar.Content
+                title={
+                  // Drawn as the bar draws a text title, as the page's one heading.
+                  <Text
+                    ref={title}
+                    role="heading"
+                    aria-level={1}
+                    numberOfLines={1}
+                    style={[styles.titleText, theme.fonts.medium, styles.title]}
+                    testID="home-title"
+                  >
+                    {settings.appName}
+                  </Text>
+                }
+                style={styles.titleBox}
+              />
               <View style={styles.balance} />
             </Appbar.Header>
             <HomeList state={state} onTap={onTap} />
@@ -279,6 +320,8 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   screen: { flex: 1, backgroundColor: '#FAFAFA' },
   title: { textAlign: 'center' },
+  // The bar's own title: white, medium, 20.
+  titleText: { color: '#FFFFFF', fontSize: 20, writingDirection: 'ltr' },
   titleBox: { alignItems: 'center' },
   // Same width as the menu button, so the title sits in the middle of the bar.
   balance: { width: 48 },

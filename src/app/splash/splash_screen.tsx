@@ -4,6 +4,7 @@ import { Image, StyleSheet, View } from 'react-native';
 import { UnityAdsManager } from '../../ads/ads';
 import { Repository } from '../../api/repository';
 import { log } from '../../platform/log';
+import { settings } from '../../config/settings';
 import { Kcolor } from '../../utils/colors';
 import { HomeScreen } from '../home/home_screen';
 import { navigation } from '../navigation';
@@ -62,9 +63,19 @@ export function SplashScreen() {
   const [state] = useState(() => new _SplashScreenState());
   useEffect(() => state.afterFirstFrame(), [state]);
   return (
-    <View testID="splash-screen" style={styles.screen}>
+    <View testID="splash-screen" style={styles.screen} role="main">
       <View style={styles.column}>
-        <Image source={logo} style={styles.logo} testID="splash-logo" accessibilityIgnoresInvertColors />
+        {/* The screen has no text: its heading is the logo, named as the app. */}
+        <View role="heading" aria-level={1}>
+          <Image
+            source={logo}
+            style={styles.logo}
+            testID="splash-logo"
+            accessibilityIgnoresInvertColors
+            role="img"
+            aria-label={settings.appName}
+          />
+        </View>
         <View style={styles.gap} />
       </View>
       <View style={styles.spinner} testID="splash-spinner-box">

@@ -1,9 +1,10 @@
-import { useCallback, type ReactNode } from 'react';
+import { useCallback, useRef, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useCountProvider, useCountProviderUnsubscribed } from '../../provider/count_provider';
 import { Kcolor } from '../../utils/colors';
 import { useBackGuard } from './back_guard';
+import { LayerRank, useModalLayer } from './layers';
 import { Spinner } from './spinner';
 
 /** The screen's content with the "Data Loading..." layer over it while an interstitial runs. */
@@ -20,8 +21,13 @@ export function CustomeLoader({ children }: { children: ReactNode }) {
 function AdsLoadingLayer() {
   const provider = useCountProviderUnsubscribed();
   useBackGuard(useCallback(() => provider.adsLoading, [provider]));
+  // It takes focus and keeps it while up; nothing closes it but the ad's end.
+  const root = useRef<View>(null);
+  const layer = useModalLayer(root, { rank: LayerRank.adsLoading, label: 'Data Loading...' });
   return (
     <View
+      ref={root}
+      {...layer}
       testID="ads-loading-layer"
       style={styles.page}
       accessibilityViewIsModal

@@ -1,9 +1,10 @@
-import { memo, useCallback } from 'react';
+import { memo, useCallback, useRef } from 'react';
 import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { useCountProvider, useCountProviderUnsubscribed } from '../../provider/count_provider';
 import { Kcolor } from '../../utils/colors';
 import { useBackGuard } from './back_guard';
+import { LayerRank, useModalLayer } from './layers';
 import { Spinner } from './spinner';
 
 /**
@@ -23,8 +24,12 @@ export function DownloadProgressWidget() {
   const provider = useCountProviderUnsubscribed();
   const { width } = useWindowDimensions();
   useBackGuard(useCallback(() => provider.dialogVisible, [provider]));
+  const root = useRef<View>(null);
+  const layer = useModalLayer(root, { rank: LayerRank.progress, label: 'File Downloading...' });
   return (
     <View
+      ref={root}
+      {...layer}
       testID="download-progress"
       style={styles.page}
       accessibilityViewIsModal

@@ -20,6 +20,7 @@ export function NetworkPicture({
   style,
   indicatorColor = '#6200EE',
   recyclingKey,
+  label,
   testID,
 }: {
   uri: string;
@@ -28,6 +29,8 @@ export function NetworkPicture({
   indicatorColor?: string;
   /** Lets a recycled list row drop the previous picture at once. */
   recyclingKey?: string;
+  /** What the picture shows, for a screen reader; empty for one that only decorates. */
+  label: string;
   testID: string;
 }) {
   const [load, setLoad] = useState<Load>({ phase: 'loading', fraction: null });
@@ -40,6 +43,8 @@ export function NetworkPicture({
         contentFit={contentFit}
         cachePolicy="disk"
         recyclingKey={recyclingKey}
+        accessible={label !== ''}
+        accessibilityLabel={label}
         onProgress={({ loaded, total }) => setLoad({ phase: 'loading', fraction: loadFraction(loaded, total) })}
         onLoad={() => setLoad({ phase: 'loaded' })}
         onError={() => setLoad({ phase: 'failed' })}
@@ -55,7 +60,14 @@ export function NetworkPicture({
       ) : null}
       {load.phase === 'failed' ? (
         <View style={styles.centre} pointerEvents="none">
-          <MaterialIcons name="error" size={32} color={indicatorColor} testID={`${testID}-error`} />
+          <MaterialIcons
+            name="error"
+            size={32}
+            color={indicatorColor}
+            testID={`${testID}-error`}
+            role="img"
+            aria-label="Picture could not be loaded"
+          />
         </View>
       ) : null}
     </View>
@@ -74,6 +86,7 @@ function FractionRing({ fraction, color, testID }: { fraction: number; color: st
       style={{ width: RING, height: RING }}
       testID={testID}
       accessibilityRole="progressbar"
+      accessibilityLabel={`Downloading, ${Math.trunc(fraction * 100)} %`}
       accessibilityValue={{ min: 0, max: 100, now: Math.trunc(fraction * 100) }}
     >
       <View style={[styles.half, { left: RING / 2 }]}>

@@ -261,7 +261,7 @@ describe('the browser storage', () => {
     setLinks({
       canOpen: async () => true,
       open: async (url) => void opened.push(url),
-      share: async () => {},
+      share: async () => 'shared',
       openSettings: async () => {},
     });
     const used: string[] = [];

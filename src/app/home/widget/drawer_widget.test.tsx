@@ -4,6 +4,7 @@ import { installTestAds } from '../../../ads/testing';
 import { settings } from '../../../config/settings';
 import { setLinks, type Links } from '../../../platform/links';
 import { messages } from '../../../platform/messages';
+import { androidAccessibilityInfo, escapeKey, focusSettled } from '../../../test/accessibility';
 import { withNodeFetch } from '../../../test/backend_fetch';
 import { recordDiagnostics } from '../../../test/diagnostics';
 import { Kcolor } from '../../../utils/colors';
@@ -19,6 +20,8 @@ withNodeFetch();
 const diag = recordDiagnostics();
 installTestAds();
 homeKit();
+const talkback = androidAccessibilityInfo();
+const escape = escapeKey();
 
 type FakeLinks = { [K in keyof Links]: jest.Mock };
 let fake: FakeLinks;
@@ -44,7 +47,8 @@ beforeEach(() => {
 });
 afterEach(() => setLinks(null));
 
-const menu = () => screen.getByLabelText('Open menu');
+// Behind the open drawer the menu button is out of a screen reader's reach, not gone.
+const menu = () => screen.getByLabelText('Open menu', { includeHiddenElements: true });
 const drawerOpen = () => menu().props.accessibilityState?.expanded === true;
 
 function openDrawer() {
@@ -63,6 +67,20 @@ describe('the side drawer', () => {
       .getAllByRole('button')
       .map((entry) => entry.props.accessibilityLabel);
     expect(labels).toEqual(['Home', 'About App', 'Share', 'Review', 'Privacy Policy']);
+  });
+
+  it('is out of reach while closed; open, it takes focus on "Home" and hides the page until Escape closes it', async () => {
+    showHome();
+    expect(screen.queryByLabelText('Home')).toBeNull();
+    expect(screen.getByLabelText('Home', { includeHiddenElements: true })).toBeTruthy();
+    openDrawer();
+    await focusSettled();
+    expect(talkback.focused()).toBe('drawer-home');
+    expect(screen.getByLabelText('Home')).toBeOnTheScreen();
+    expect(screen.queryByTestId('home-title')).toBeNull();
+    escape.press();
+    expect(drawerOpen()).toBe(false);
+    expect(screen.getByTestId('home-title')).toBeOnTheScreen();
   });
 
   it.each([
@@ -146,6 +164,7 @@ describe('the About dialog', () => {
     ['"OK"', () => fireEvent.press(screen.getByText('OK'))],
     ['a tap outside', () => fireEvent.press(screen.getByLabelText('Close modal'))],
     ['the back key', () => expect(pressBack()).toBe(false)],
+    ['Escape', () => escape.press()],
   ])('closes on %s and leaves the drawer open beneath', async (_how, close) => {
     showHome();
     openDrawer();
@@ -153,6 +172,22 @@ describe('the About dialog', () => {
     close();
     await waitFor(() => expect(screen.queryByTestId('about-dialog')).toBeNull());
     expect(drawerOpen()).toBe(true);
+  });
+
+  it('says "About", takes focus on "OK" and hides the drawer beneath while it is open', async () => {
+    showHome();
+    openDrawer();
+    fireEvent.press(screen.getByLabelText('About App'));
+    await focusSettled();
+    expect(talkback.announcements).toEqual(['Menu', 'About']);
+    expect(talkback.focused()).toBe('about-ok');
+    expect(screen.queryByLabelText('Share')).toBeNull();
+    fireEvent.press(screen.getByText('OK'));
+    await waitFor(() => expect(screen.queryByTestId('about-dialog')).toBeNull());
+    await focusSettled();
+    // Android cannot tell which entry was pressed: focus goes to the drawer's first entry.
+    expect(talkback.focused()).toBe('drawer-home');
+    expect(screen.getByLabelText('Share')).toBeOnTheScreen();
   });
 });
 

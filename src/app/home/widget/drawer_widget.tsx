@@ -1,13 +1,15 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import type { ComponentProps, ReactElement } from 'react';
+import { useRef, type ComponentProps, type ReactElement } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog, Text as PaperText } from 'react-native-paper';
 
 import { settings } from '../../../config/settings';
 import { links } from '../../../platform/links';
 import { log } from '../../../platform/log';
+import { accessibility } from '../../../platform/accessibility';
 import { messages } from '../../../platform/messages';
 import { Kcolor } from '../../../utils/colors';
+import { DialogLayer } from '../../widget/layers';
 import type { HomeContext } from '../screen_context';
 
 const logo = require('../../../../assets/logo.png');
@@ -35,19 +37,27 @@ async function shareStoreListing(): Promise<void> {
 
 /** The About dialog over the given screen; returns at once. */
 export function showAlertDialog(context: HomeContext): void {
-  context.showDialog((close) => (
-    <Dialog visible onDismiss={close} testID="about-dialog">
-      <Dialog.Title>About</Dialog.Title>
-      <Dialog.Content>
-        <PaperText>{settings.versionText}</PaperText>
-      </Dialog.Content>
-      <Dialog.Actions>
-        <Button textColor={Kcolor.appColor} labelStyle={asWritten} onPress={close}>
-          OK
-        </Button>
-      </Dialog.Actions>
-    </Dialog>
-  ));
+  context.showDialog((close) => <AboutDialog close={close} />);
+}
+
+function AboutDialog({ close }: { close: () => void }) {
+  // The library types the ref as always set; the layer reads it as possibly empty.
+  const ok = useRef<View>(null!);
+  return (
+    <DialogLayer label="About" initialFocus={ok} onDismiss={close}>
+      <Dialog visible onDismiss={close} testID="about-dialog">
+        <Dialog.Title>About</Dialog.Title>
+        <Dialog.Content>
+          <PaperText>{settings.versionText}</PaperText>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button touchableRef={ok} testID="about-ok" textColor={Kcolor.appColor} labelStyle={asWritten} onPress={close}>
+            OK
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </DialogLayer>
+  );
 }
 
 function home(context: HomeContext): void {
@@ -69,16 +79,18 @@ export function drawer(context: HomeContext): ReactElement {
       onPress: () => void _launchUrl(settings.privacyPolicyUrl),
     },
   ];
+  const decorative = accessibility().decorativeProps();
   return (
     <ScrollView testID="side-drawer" style={styles.list} contentContainerStyle={styles.noMargin}>
       <View style={styles.header} testID="drawer-header">
-        <Image source={logo} style={styles.logo} accessibilityIgnoresInvertColors />
+        <Image source={logo} style={styles.logo} accessibilityIgnoresInvertColors {...decorative} />
         <View style={styles.headerGap} />
         <Text style={styles.title}>{settings.appName}</Text>
       </View>
-      {entries.map((entry) => (
+      {entries.map((entry, i) => (
         <Pressable
           key={entry.label}
+          ref={i === 0 ? context.firstEntry : undefined}
           testID={entry.testID}
           accessibilityRole="button"
           accessibilityLabel={entry.label}
@@ -86,7 +98,7 @@ export function drawer(context: HomeContext): ReactElement {
           style={({ pressed }) => [styles.entry, pressed && styles.pressed]}
         >
           <View style={styles.icon}>
-            <MaterialCommunityIcons name={entry.icon} size={24} color={Kcolor.appColor} />
+            <MaterialCommunityIcons name={entry.icon} size={24} color={Kcolor.appColor} {...decorative} />
           </View>
           <Text style={styles.label}>{entry.label}</Text>
         </Pressable>

@@ -1,19 +1,28 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { memo } from 'react';
+import { memo, useRef } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { imageUrl } from '../../../api/repository';
 import { shown, type KelvaniDataModel } from '../../../model/kelvani_data';
+import { accessibility } from '../../../platform/accessibility';
 import { Kcolor } from '../../../utils/colors';
+import { markOpener } from '../../widget/layers';
 import { NetworkPicture } from '../../widget/network_picture';
 
 export const CARD_HEIGHT = 130;
+/**
+ * A trailing blank that nothing shows (blanks at a line's end hang), so that the card's
+ * texts read as separate words where they are read as one run (the browser's text of a
+ * button), as its label has them.
+ */
+const WORD_GAP = ' ';
 const CARD_SURFACE = '#FFFFFF';
 
-function EntryPicture({ images, width }: { images: string | undefined; width: number }) {
+function EntryPicture({ images, name, width }: { images: string | undefined; name: string; width: number }) {
   return (
     <NetworkPicture
       testID="entry-picture"
+      label={name}
       uri={imageUrl(images)}
       contentFit="cover"
       indicatorColor={Kcolor.appColor}
@@ -31,36 +40,53 @@ type Props = {
   onTap: (index: number) => void;
 };
 
+/**
+ * What the card shows and does, in the order it shows it. The words in brackets say what
+ * the bare numbers are; a screen reader reads them and voice control matches without them.
+ */
+export function entryCardLabel(entry: KelvaniDataModel): string {
+  return `${shown(entry.name)}, ${shown(entry.download_count)} (downloads), ${shown(entry.seen)} (views), DOWNLOAD`;
+}
+
 /** One catalogue entry of the home list; memoised so a new page leaves it alone. */
 export const EntryCard = memo(function EntryCard({ entry, index, screenWidth, screenHeight, onTap }: Props) {
   const name = shown(entry.name);
+  const card = useRef<View>(null);
+  const icon = accessibility().decorativeProps();
   return (
     <Pressable
+      ref={card}
       testID={`entry-card-${index}`}
       accessibilityRole="button"
-      accessibilityLabel={name}
-      onPress={() => onTap(index)}
+      accessibilityLabel={entryCardLabel(entry)}
+      onPress={() => {
+        markOpener(card.current);
+        onTap(index);
+      }}
       style={[styles.card, { width: screenWidth * 0.94 }]}
     >
       <View style={styles.left}>
         <Text style={styles.name} numberOfLines={2} ellipsizeMode="tail">
           {name}
+          {WORD_GAP}
         </Text>
         <View style={styles.counts}>
-          <MaterialIcons name="file-download" size={18} color={Kcolor.appColor} />
+          <MaterialIcons name="file-download" size={18} color={Kcolor.appColor} {...icon} />
           <Text style={styles.count} numberOfLines={1} ellipsizeMode="clip" testID="entry-downloads">
             {shown(entry.download_count)}
+            {WORD_GAP}
           </Text>
-          <MaterialIcons name="remove-red-eye" size={18} color={Kcolor.appColor} />
+          <MaterialIcons name="remove-red-eye" size={18} color={Kcolor.appColor} {...icon} />
           <Text style={styles.count} numberOfLines={1} ellipsizeMode="tail" testID="entry-seen">
             {shown(entry.seen)}
+            {WORD_GAP}
           </Text>
         </View>
         <View style={[styles.bar, { height: screenHeight * 0.04 }]}>
           <Text style={styles.barText}>DOWNLOAD</Text>
         </View>
       </View>
-      <EntryPicture images={entry.images} width={screenWidth / 2} />
+      <EntryPicture images={entry.images} name={name} width={screenWidth / 2} />
     </Pressable>
   );
 });
