@@ -1,5 +1,6 @@
 import http from 'node:http';
-import { control, counts, page, startTestServer, type TestServer } from './test/helpers';
+import { MOD_BASE_PATH } from '../src/api/backend_paths';
+import { control, controlUrl, counts, page, startTestServer, type TestServer } from './testing/helpers';
 
 const FIRST_PAGE = 'type=mobil&pack=0&to=30&from=0';
 
@@ -68,7 +69,7 @@ describe('fault modes in test mode', () => {
     await fault('file', 'redirect');
     const response = await fetch(`${server.mod}/file/kelvani_101.zip`, { redirect: 'manual' });
     expect(response.status).toBe(302);
-    expect(response.headers.get('location')).toBe('/moved/ModKelvaniDorvanaCar/file/kelvani_101.zip');
+    expect(response.headers.get('location')).toBe(`/moved${MOD_BASE_PATH}/file/kelvani_101.zip`);
   });
 
   it.each([
@@ -190,7 +191,12 @@ describe('fault modes in test mode', () => {
     [{ endpoint: 'file', mode: 'explode' }],
     [{ endpoint: 'file', mode: 'stall', times: -1 }],
   ])('refuses a bad fault request %j', async (body) => {
-    const response = await fetch(`${server.url}/__test/fault`, { method: 'POST', body: JSON.stringify(body) });
+    const response = await fetch(controlUrl(server, 'fault'), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
     expect(response.status).toBe(400);
+    expect(await response.json()).toEqual({ error: expect.stringMatching(/^(endpoint|mode|times) must /) });
   });
 });
