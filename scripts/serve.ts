@@ -4,6 +4,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { CONFIG_PATH, MOD_BASE_PATH } from '../src/api/backend_paths';
 import { startServer } from '../server/server';
 
 const root = path.resolve(__dirname, '..');
@@ -19,8 +20,8 @@ if (!process.argv.includes('--no-export') || !fs.existsSync(path.join(webDir, 'i
     env: {
       ...process.env,
       // The browser resolves these against the origin that served the app.
-      EXPO_PUBLIC_MOD_BASE_URL: '/ModKelvaniDorvanaCar',
-      EXPO_PUBLIC_CONFIG_URL: '/Application_Api/Zenlo_Apps_Zededuvu_korvo_Mod_Kelvani.php',
+      EXPO_PUBLIC_MOD_BASE_URL: MOD_BASE_PATH,
+      EXPO_PUBLIC_CONFIG_URL: CONFIG_PATH,
     },
   });
 }
