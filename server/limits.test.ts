@@ -39,7 +39,22 @@ describe('time limits', () => {
     expect(closedAfter).toBeGreaterThanOrEqual(1100);
     expect(closedAfter).toBeLessThan(3000);
     expect(client.received()).toMatch(/^HTTP\/1\.1 408 /);
+    expect(client.received()).toContain('X-Content-Type-Options: nosniff');
     expect(await counts(server, '101')).toEqual(before);
+  });
+
+  it.each([
+    ['is not HTTP', 'HELLO THERE\r\n\r\n', 400],
+    ['has a head over 16 KB', `GET ${PAGE} HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Big: ${'x'.repeat(17_000)}\r\n\r\n`, 431],
+  ])('answers a request that %s with a JSON error, then closes', async (_case, bytes, status) => {
+    const client = connect(server);
+    client.socket.write(bytes);
+    await client.closed;
+    const [head, body] = client.received().split('\r\n\r\n');
+    expect(head).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    expect(head).toContain('X-Content-Type-Options: nosniff');
+    expect(head).toContain('Content-Type: application/json; charset=utf-8');
+    expect(JSON.parse(body)).toEqual({ error: expect.any(String) });
   });
 
   it.each([

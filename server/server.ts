@@ -4,6 +4,7 @@ import Fastify from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { appPlugin } from './app';
 import { Faults } from './faults';
+import { answerClientError } from './headers';
 import { defaultLimits, type Limits } from './limits';
 import { Store, type Seed } from './store';
 
@@ -44,6 +45,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     requestTimeout: limits.requestMs,
     keepAliveTimeout: limits.keepAliveMs,
     connectionTimeout: limits.idleMs,
+    clientErrorHandler: answerClientError,
     http: {
       requestTimeout: limits.requestMs,
       headersTimeout: Math.min(limits.headersMs, limits.requestMs),
