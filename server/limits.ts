@@ -39,8 +39,8 @@ export function connectionCap(descriptors: number | null): number {
 
 export function defaultLimits(): Limits {
   return {
-    requestMs: 25_000,
-    headersMs: 8_000,
+    requestMs: 20_000,
+    headersMs: 7_000,
     keepAliveMs: 5_000,
     idleMs: 60_000,
     checkEveryMs: 1_000,
