@@ -134,7 +134,8 @@ describe('fault modes in test mode', () => {
     ['file', 'GET', '/file/kelvani_101.zip', 'application/zip'],
   ] as const)('endlessBody on %s keeps sending without a length', async (endpoint, method, route, type) => {
     await fault(endpoint, 'endlessBody');
-    const outcome = await new Promise<{ type: string | undefined; length: string | undefined; received: number }>(
+    type Outcome = { type: string | undefined; length: string | undefined; nosniff: string | undefined; received: number };
+    const outcome = await new Promise<Outcome>(
       (resolve, reject) => {
         const request = http.request(server.mod + route, { method }, (response) => {
           let received = 0;
@@ -142,7 +143,8 @@ describe('fault modes in test mode', () => {
             received += chunk.length;
             if (received > 8 << 20) {
               request.destroy();
-              resolve({ type: response.headers['content-type'], length: response.headers['content-length'], received });
+              const { headers } = response;
+              resolve({ type: headers['content-type'], length: headers['content-length'], nosniff: headers['x-content-type-options'], received });
             }
           });
           response.on('end', () => reject(new Error(`ended after ${received} bytes`)));
@@ -152,6 +154,7 @@ describe('fault modes in test mode', () => {
       },
     );
     expect(outcome.type).toBe(type);
+    expect(outcome.nosniff).toBe('nosniff');
     expect(outcome.length).toBeUndefined();
     expect(outcome.received).toBeGreaterThan(8 << 20);
   });
