@@ -134,7 +134,7 @@ describe('fault modes in test mode', () => {
     ['file', 'GET', '/file/kelvani_101.zip', 'application/zip'],
   ] as const)('endlessBody on %s keeps sending without a length', async (endpoint, method, route, type) => {
     await fault(endpoint, 'endlessBody');
-    type Outcome = { type: string | undefined; length: string | undefined; nosniff: string | undefined; received: number };
+    type Outcome = { type?: string; length?: string; nosniff?: string | string[]; received: number };
     const outcome = await new Promise<Outcome>(
       (resolve, reject) => {
         const request = http.request(server.mod + route, { method }, (response) => {
