@@ -1,6 +1,6 @@
 import { appPerTest, blockedRequests, openApp, waitUntil } from './harness';
 
-const CONFIG_PATH = '/Application_Api/Zenlo_Apps_Zededuvu_korvo_Mod_Kelvani.php';
+import { CONFIG_PATH } from '../src/api/backend_paths';
 
 describe('the app in a browser', () => {
   const ctx = appPerTest({ seed: 'sample' });

@@ -2,7 +2,7 @@
 // and higher: files and liveries open in a new tab, the app stores nothing itself.
 import { appPerTest, blockedRequests, openApp, waitUntil, type Page } from './harness';
 
-const BASE = '/ModKelvaniDorvanaCar';
+import { MOD_BASE_PATH as BASE } from '../src/api/backend_paths';
 
 const entries = {
   coded: {

@@ -1,7 +1,7 @@
 // The start of every run in a browser: the splash screen, the settings, then the home list.
 import { appPerTest, blockedRequests, openApp } from './harness';
 
-const CONFIG_PATH = '/Application_Api/Zenlo_Apps_Zededuvu_korvo_Mod_Kelvani.php';
+import { CONFIG_PATH } from '../src/api/backend_paths';
 
 describe('the splash screen in a browser', () => {
   const ctx = appPerTest({ seed: 'sample' });

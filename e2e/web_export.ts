@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { exportWeb, REPO_ROOT } from '../scripts/expo_export';
+import { CONFIG_PATH, MOD_BASE_PATH } from '../src/api/backend_paths';
 
 export { REPO_ROOT };
 /** Under node_modules so neither git nor the linter looks at the bundle. */
@@ -11,8 +12,8 @@ export const E2E_WEB_DIR = path.join(REPO_ROOT, 'node_modules', '.cache', 'kelva
 
 /** Path-only addresses: the app calls whichever origin served it, so one export serves any port. */
 export const EXPORT_ENV: Record<string, string> = {
-  EXPO_PUBLIC_MOD_BASE_URL: '/ModKelvaniDorvanaCar',
-  EXPO_PUBLIC_CONFIG_URL: '/Application_Api/Zenlo_Apps_Zededuvu_korvo_Mod_Kelvani.php',
+  EXPO_PUBLIC_MOD_BASE_URL: MOD_BASE_PATH,
+  EXPO_PUBLIC_CONFIG_URL: CONFIG_PATH,
   EXPO_PUBLIC_TEST_AD_MS: '1500',
   EXPO_PUBLIC_TEST_AD_LOAD_MS: '100',
   // Short enough for a journey to wait out a request that hangs.

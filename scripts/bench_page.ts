@@ -2,13 +2,14 @@
 // fresh data folder), times its start, then keeps 50 requests in flight for 10 s.
 //   npx tsx scripts/bench_page.ts [--seconds 10] [--concurrency 50] [--wrk]
 // --wrk also runs Debian's wrk (apt-get install wrk) against the same server when present.
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { CATALOGUE_PAGE_PATH, MOD_BASE_PATH } from '../src/api/backend_paths';
+import { startBackendProcess } from '../server/spawn';
 
-const root = path.resolve(__dirname, '..');
 const args = process.argv.slice(2);
 const option = (name: string, fallback: number) => {
   const at = args.indexOf(name);
@@ -16,27 +17,17 @@ const option = (name: string, fallback: number) => {
 };
 const seconds = Math.min(option('--seconds', 10), 60);
 const concurrency = Math.min(option('--concurrency', 50), 500);
-const PAGE = '/ModKelvaniDorvanaCar/subCategory.php?type=mobil&pack=0&to=30&from=0';
+const PAGE = `${MOD_BASE_PATH}${CATALOGUE_PAGE_PATH}?type=mobil&pack=0&to=30&from=0`;
 
 async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvani-bench-'));
   const started = process.hrtime.bigint();
-  const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: root,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, WEB_DIR: '', EXIT_WITH_STDIN: '1' },
-    stdio: ['pipe', 'pipe', 'inherit'],
+  const server = await startBackendProcess({
+    env: { HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, WEB_DIR: '' },
+    output: 'inherit',
   });
   try {
-    const url = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      server.stdout!.setEncoding('utf8');
-      server.stdout!.on('data', (text: string) => {
-        out += text;
-        const match = /listening on (http:\/\/\S+)/.exec(out);
-        if (match) resolve(match[1]);
-      });
-      server.once('exit', (code) => reject(new Error(`server exited (${code})`)));
-    });
+    const { url } = server;
     const startMs = Number(process.hrtime.bigint() - started) / 1e6;
     console.log(`server start (first run, seeding the sample): ${startMs.toFixed(0)} ms`);
 
@@ -98,8 +89,7 @@ async function main(): Promise<void> {
       }
     }
   } finally {
-    server.kill('SIGTERM');
-    await new Promise((resolve) => server.once('exit', resolve));
+    await server.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }

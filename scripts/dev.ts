@@ -5,6 +5,8 @@
 // Other arguments go to `expo start` (e.g. --web, --android). HOST, PORT, DATA_DIR as for the server.
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
+import { CATALOGUE_PAGE_PATH, CONFIG_PATH, MOD_BASE_PATH } from '../src/api/backend_paths';
+import { startBackendProcess } from '../server/spawn';
 
 const root = path.resolve(__dirname, '..');
 const args = process.argv.slice(2);
@@ -29,41 +31,34 @@ process.on('exit', () => {
 process.on('SIGINT', () => stop(0));
 process.on('SIGTERM', () => stop(0));
 
-const backend = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-  cwd: root,
-  env: { ...process.env, HOST: host, PORT: port, EXIT_WITH_STDIN: '1' },
-  stdio: ['pipe', 'pipe', 'inherit'],
-});
-children.push(backend);
-backend.on('exit', (code) => {
-  if (!stopping) process.stderr.write(`back end stopped (${code}); stopping the dev server\n`);
-  stop(code ?? 1);
-});
-
-let seen = '';
-backend.stdout!.setEncoding('utf8');
-backend.stdout!.on('data', function onData(text: string) {
-  seen += text;
-  const match = /listening on (http:\/\/\S+)/.exec(seen);
-  if (!match) return;
-  backend.stdout!.off('data', onData);
-  backend.stdout!.pipe(process.stdout);
-  startExpo(match[1]);
-});
+startBackendProcess({ env: { HOST: host, PORT: port }, output: 'inherit' }).then(
+  (backend) => {
+    children.push(backend.child);
+    void backend.exited.then((how) => {
+      if (!stopping) process.stderr.write(`back end stopped (${how}); stopping the dev server\n`);
+      stop(typeof how === 'number' ? how : 1);
+    });
+    startExpo(backend.url);
+  },
+  (error: Error) => {
+    process.stderr.write(`${error.message}\n`);
+    process.exit(1);
+  },
+);
 
 function startExpo(backendUrl: string): void {
   const appHost = emulator ? `http://10.0.2.2:${port}` : `http://127.0.0.1:${port}`;
   const env = {
     ...process.env,
-    EXPO_PUBLIC_MOD_BASE_URL: `${appHost}/ModKelvaniDorvanaCar`,
-    EXPO_PUBLIC_CONFIG_URL: `${appHost}/Application_Api/Zenlo_Apps_Zededuvu_korvo_Mod_Kelvani.php`,
+    EXPO_PUBLIC_MOD_BASE_URL: appHost + MOD_BASE_PATH,
+    EXPO_PUBLIC_CONFIG_URL: appHost + CONFIG_PATH,
     // Otherwise expo start rewrites tsconfig.json for typed routes, which this app does not use.
     EXPO_NO_TYPESCRIPT_SETUP: '1',
   };
   process.stdout.write(
     [
       '',
-      `Reference back end: ${backendUrl}  (catalogue page: POST ${backendUrl}/ModKelvaniDorvanaCar/subCategory.php?type=mobil&pack=0&to=30&from=0)`,
+      `Reference back end: ${backendUrl}  (catalogue page: POST ${backendUrl}${MOD_BASE_PATH}${CATALOGUE_PAGE_PATH}?type=mobil&pack=0&to=30&from=0)`,
       `The app calls ${appHost}.`,
       'Open it:',
       `  Browser: press "w" below, or open http://localhost:${metroPort}`,

@@ -3,6 +3,7 @@
 //   npm run serve                  (HOST, PORT, DATA_DIR as for the server; --no-export reuses dist/)
 import fs from 'node:fs';
 import path from 'node:path';
+import { CONFIG_PATH, MOD_BASE_PATH } from '../src/api/backend_paths';
 import { startServer } from '../server/server';
 import { exportWeb } from './expo_export';
 
@@ -18,8 +19,8 @@ if (!process.argv.includes('--no-export') || !fs.existsSync(path.join(webDir, 'i
     verbose: true,
     env: {
       // The browser resolves these against the origin that served the app.
-      EXPO_PUBLIC_MOD_BASE_URL: '/ModKelvaniDorvanaCar',
-      EXPO_PUBLIC_CONFIG_URL: '/Application_Api/Zenlo_Apps_Zededuvu_korvo_Mod_Kelvani.php',
+      EXPO_PUBLIC_MOD_BASE_URL: MOD_BASE_PATH,
+      EXPO_PUBLIC_CONFIG_URL: CONFIG_PATH,
     },
   });
 }

@@ -1,5 +1,6 @@
 import http from 'node:http';
-import { control, counts, page, startTestServer, type TestServer } from './test/helpers';
+import { MOD_BASE_PATH } from '../src/api/backend_paths';
+import { control, controlUrl, counts, page, startTestServer, type TestServer } from './testing/helpers';
 
 const FIRST_PAGE = 'type=mobil&pack=0&to=30&from=0';
 
@@ -68,7 +69,7 @@ describe('fault modes in test mode', () => {
     await fault('file', 'redirect');
     const response = await fetch(`${server.mod}/file/kelvani_101.zip`, { redirect: 'manual' });
     expect(response.status).toBe(302);
-    expect(response.headers.get('location')).toBe('/moved/ModKelvaniDorvanaCar/file/kelvani_101.zip');
+    expect(response.headers.get('location')).toBe(`/moved${MOD_BASE_PATH}/file/kelvani_101.zip`);
   });
 
   it.each([
@@ -133,7 +134,8 @@ describe('fault modes in test mode', () => {
     ['file', 'GET', '/file/kelvani_101.zip', 'application/zip'],
   ] as const)('endlessBody on %s keeps sending without a length', async (endpoint, method, route, type) => {
     await fault(endpoint, 'endlessBody');
-    const outcome = await new Promise<{ type: string | undefined; length: string | undefined; received: number }>(
+    type Outcome = { type?: string; length?: string; nosniff?: string | string[]; received: number };
+    const outcome = await new Promise<Outcome>(
       (resolve, reject) => {
         const request = http.request(server.mod + route, { method }, (response) => {
           let received = 0;
@@ -141,7 +143,8 @@ describe('fault modes in test mode', () => {
             received += chunk.length;
             if (received > 8 << 20) {
               request.destroy();
-              resolve({ type: response.headers['content-type'], length: response.headers['content-length'], received });
+              const { headers } = response;
+              resolve({ type: headers['content-type'], length: headers['content-length'], nosniff: headers['x-content-type-options'], received });
             }
           });
           response.on('end', () => reject(new Error(`ended after ${received} bytes`)));
@@ -151,6 +154,7 @@ describe('fault modes in test mode', () => {
       },
     );
     expect(outcome.type).toBe(type);
+    expect(outcome.nosniff).toBe('nosniff');
     expect(outcome.length).toBeUndefined();
     expect(outcome.received).toBeGreaterThan(8 << 20);
   });
@@ -190,7 +194,12 @@ describe('fault modes in test mode', () => {
     [{ endpoint: 'file', mode: 'explode' }],
     [{ endpoint: 'file', mode: 'stall', times: -1 }],
   ])('refuses a bad fault request %j', async (body) => {
-    const response = await fetch(`${server.url}/__test/fault`, { method: 'POST', body: JSON.stringify(body) });
+    const response = await fetch(controlUrl(server, 'fault'), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
     expect(response.status).toBe(400);
+    expect(await response.json()).toEqual({ error: expect.stringMatching(/^(endpoint|mode|times) must /) });
   });
 });

@@ -1,13 +1,43 @@
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { importCatalogue } from './import';
-import { page, startTestServer } from './test/helpers';
+import { Store } from './store';
+import { page, startTestServer, tempDir } from './testing/helpers';
+
+const REPO = path.resolve(__dirname, '..');
+const FIRST_PAGE = 'type=mobil&pack=0&to=30&from=0';
+
+/** The three-entry example of the README's import section. */
+function readmeExample(): Record<string, string>[] {
+  const readme = fs.readFileSync(path.join(REPO, 'README.md'), 'utf8');
+  const section = readme.slice(readme.indexOf('### Loading your own catalogue'));
+  const json = /```json\n([\s\S]*?)```/.exec(section);
+  if (!json) throw new Error('no JSON example in the README import section');
+  return JSON.parse(json[1]) as Record<string, string>[];
+}
+
+async function servedEntries(dataDir: string): Promise<Record<string, string | null>[]> {
+  const server = await startTestServer({ dataDir, testMode: false });
+  try {
+    return (await (await page(server, FIRST_PAGE)).json()) as Record<string, string | null>[];
+  } finally {
+    await server.close();
+  }
+}
 
 describe('catalogue import', () => {
   let dir: string;
+  let dataDir: string;
+  const writeJson = (name: string, value: unknown) => {
+    const file = path.join(dir, name);
+    fs.writeFileSync(file, typeof value === 'string' ? value : JSON.stringify(value));
+    return file;
+  };
   beforeEach(() => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvani-import-'));
+    dir = tempDir('import');
+    dataDir = path.join(dir, 'data');
   });
   afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
@@ -17,23 +47,21 @@ describe('catalogue import', () => {
     fs.mkdirSync(path.join(files, 'file'), { recursive: true });
     fs.writeFileSync(path.join(files, 'images', 'own.png'), 'png bytes');
     fs.writeFileSync(path.join(files, 'file', 'own.zip'), 'zip bytes');
-    const json = path.join(dir, 'catalogue.json');
-    fs.writeFileSync(
-      json,
-      JSON.stringify([
-        { id: '9', name: 'Kendi Otobüsüm', type: 'mobil', pack: '0', images: 'own.png', download: 'own.zip,gone.zip', seen: '4' },
-      ]),
-    );
-    const dataDir = path.join(dir, 'data');
-    expect(importCatalogue(dataDir, json, files)).toEqual({
+    const json = writeJson('catalogue.json', [
+      { id: '9', name: 'Kendi Otobüsüm', type: 'mobil', pack: '0', images: 'own.png', download: 'own.zip,gone.zip', seen: '4' },
+    ]);
+    expect(importCatalogue(dataDir, json, { filesDir: files })).toEqual({
       entries: 1,
+      before: 0,
+      after: 1,
+      updated: 0,
       copied: 2,
       missing: [{ folder: 'file', name: 'gone.zip' }],
     });
 
     const server = await startTestServer({ dataDir, testMode: false });
     try {
-      const entries = (await (await page(server, 'type=mobil&pack=0&to=30&from=0')).json()) as Record<string, unknown>[];
+      const entries = (await (await page(server, FIRST_PAGE)).json()) as Record<string, unknown>[];
       expect(entries.map((e) => [e.id, e.name, e.seen])).toEqual([['9', 'Kendi Otobüsüm', '4']]);
       expect(await (await fetch(`${server.mod}/file/own.zip`)).text()).toBe('zip bytes');
     } finally {
@@ -41,13 +69,108 @@ describe('catalogue import', () => {
     }
   });
 
+  it('takes the README example as written: three entries, every key as given', async () => {
+    const example = readmeExample();
+    expect(example).toHaveLength(3);
+    expect(importCatalogue(dataDir, writeJson('example.json', example)).after).toBe(3);
+    const entries = await servedEntries(dataDir);
+    expect(entries.map((e) => e.id)).toEqual(['1', '2', '3']);
+    entries.forEach((entry, i) => {
+      for (const [key, value] of Object.entries(example[i])) expect(entry[key]).toBe(value);
+    });
+  });
+
+  it('replaces the whole stored catalogue by default', async () => {
+    importCatalogue(dataDir, writeJson('first.json', [{ id: 'a', type: 'mobil', pack: '0' }, { id: 'b', type: 'mobil', pack: '0' }]));
+    const result = importCatalogue(dataDir, writeJson('second.json', [{ id: 'c', type: 'mobil', pack: '0' }]));
+    expect(result).toMatchObject({ entries: 1, before: 2, after: 1 });
+    expect((await servedEntries(dataDir)).map((e) => e.id)).toEqual(['c']);
+  });
+
+  it('with merge keeps the stored entries, replaces those of the same id in place and adds the others last', async () => {
+    importCatalogue(
+      dataDir,
+      writeJson('first.json', [
+        { id: 'a', name: 'A', type: 'mobil', pack: '0', seen: '10', download_count: '3' },
+        { id: 'b', name: 'B', type: 'mobil', pack: '0', seen: '20', download_count: '4' },
+        { id: 'c', name: 'C', type: 'mobil', pack: '0', seen: '30' },
+      ]),
+    );
+    const result = importCatalogue(
+      dataDir,
+      writeJson('update.json', [
+        { id: 'new', name: 'New', type: 'mobil', pack: '0' },
+        { id: 'b', name: 'B2', type: 'mobil', pack: '0', code: 'Kv1' },
+        { id: 'c', name: 'C2', type: 'mobil', pack: '0', seen: '0' },
+      ]),
+      { merge: true },
+    );
+    expect(result).toMatchObject({ entries: 3, before: 3, after: 4, updated: 2 });
+    expect((await servedEntries(dataDir)).map((e) => [e.id, e.name, e.seen, e.download_count, e.code])).toEqual([
+      ['a', 'A', '10', '3', null],
+      // The stored counts stay where the file gives none.
+      ['b', 'B2', '20', '4', 'Kv1'],
+      ['c', 'C2', '0', null, null],
+      ['new', 'New', null, null, null],
+    ]);
+  });
+
   it.each([
-    ['not an array', '{"id":"1"}'],
-    ['an entry with a list value', '[{"id":"1","livery":["a.png"]}]'],
-    ['broken JSON', '[{"id":'],
-  ])('refuses a file that is %s', (_case, text) => {
-    const json = path.join(dir, 'bad.json');
-    fs.writeFileSync(json, text);
-    expect(() => importCatalogue(path.join(dir, 'data'), json)).toThrow();
+    ['not an array', '{"id":"1"}', /must be a JSON array/],
+    ['an entry with a list value', '[{"id":"1","livery":["a.png"]}]', /entry 0: livery must be a text/],
+    ['a count that is not a whole number', '[{"id":"1","seen":"many"}]', /entry 0: seen must be a whole number/],
+    ['a duplicate id', '[{"id":"1"},{"id":"1"}]', /duplicate id 1/],
+    ['broken JSON', '[{"id":', /JSON/],
+  ])('refuses a file that is %s, names it, and changes nothing, with or without merge', async (_case, text, message) => {
+    importCatalogue(dataDir, writeJson('first.json', [{ id: 'keep', type: 'mobil', pack: '0' }]));
+    const bad = writeJson('bad.json', text);
+    for (const merge of [false, true]) {
+      expect(() => importCatalogue(dataDir, bad, { merge })).toThrow(new RegExp(`${bad}.*${message.source}`));
+    }
+    expect((await servedEntries(dataDir)).map((e) => e.id)).toEqual(['keep']);
+  });
+
+  it('gives a new data folder an empty catalogue, never the sample, and leaves a damaged one alone', () => {
+    const json = writeJson('one.json', [{ id: '1' }]);
+    importCatalogue(dataDir, json);
+    expect(fs.readdirSync(path.join(dataDir, 'images'))).toEqual([]);
+    const store = Store.open(dataDir, 'sample');
+    expect(store.all().map((e) => e.id)).toEqual(['1']);
+    store.close();
+
+    const damaged = path.join(dir, 'damaged');
+    fs.mkdirSync(damaged);
+    fs.writeFileSync(path.join(damaged, 'catalogue.sqlite'), '');
+    expect(() => importCatalogue(damaged, json)).toThrow(/catalogue\.sqlite is empty/);
+  });
+});
+
+describe('npm run import', () => {
+  const run = promisify(execFile);
+  let dir: string;
+  beforeAll(() => {
+    dir = tempDir('import-command');
+    fs.writeFileSync(path.join(dir, 'one.json'), JSON.stringify([{ id: '1', type: 'mobil', pack: '0', download: 'x.zip' }]));
+  });
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  const importCommand = (...args: string[]) =>
+    run(process.execPath, ['--import', 'tsx', 'scripts/import.ts', ...args], {
+      cwd: REPO,
+      env: { ...process.env, DATA_DIR: path.join(dir, 'data') },
+    });
+
+  it('says plainly that it replaced the whole catalogue, and what merge did', async () => {
+    const json = path.join(dir, 'one.json');
+    const first = await importCommand(json);
+    expect(first.stdout).toContain(`replaced the whole catalogue of ${path.join(dir, 'data')}: 0 entries before, 1 now`);
+    expect(first.stdout).toContain('--merge keeps the stored entries');
+    expect(first.stdout).toContain('missing: file/x.zip');
+    const merged = await importCommand(json, '--merge');
+    expect(merged.stdout).toContain('1 replaced stored entries of the same id, 0 added; 1 entries now (1 before)');
+  });
+
+  it.each([[[]], [['--mrege', 'one.json']], [['one.json', '--files']]])('prints its usage for %j', async (args) => {
+    await expect(importCommand(...args)).rejects.toMatchObject({ code: 2, stderr: expect.stringContaining('usage: npm run import') });
   });
 });

@@ -1,14 +1,32 @@
-// Loads a maker's own catalogue (a JSON array shaped like a catalogue page) into a data folder.
+// Loads a maker's own catalogue (a JSON array of entries, shaped like a catalogue page) into
+// a data folder: in place of the stored catalogue, or merged into it.
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileIn, safeName } from './files';
-import { seedStore } from './sample';
-import { FILE_FOLDERS, Store, normaliseEntry, type FileFolder } from './store';
+import { fileInside, safeName } from './static_file';
+import { FILE_FOLDERS, Store, normaliseEntry, uniqueIds, type Entry, type FileFolder } from './store';
 
-export type ImportResult = { entries: number; copied: number; missing: { folder: FileFolder; name: string }[] };
+export type ImportOptions = {
+  /** Holds images/, livery/ and file/, whose files are copied into the data folder. */
+  filesDir?: string;
+  /** Keep the stored entries: add the file's entries to them instead of replacing them all. */
+  merge?: boolean;
+};
+
+export type ImportResult = {
+  /** Entries in the file. */
+  entries: number;
+  /** Entries stored before the import. */
+  before: number;
+  /** Entries stored after it. */
+  after: number;
+  /** With merge: entries of the file that replaced a stored entry of the same id. */
+  updated: number;
+  copied: number;
+  missing: { folder: FileFolder; name: string }[];
+};
 
 /** Names the entries point at, folder by folder. */
-function namedFiles(entry: ReturnType<typeof normaliseEntry>): { folder: FileFolder; name: string }[] {
+function namedFiles(entry: Entry): { folder: FileFolder; name: string }[] {
   const names: { folder: FileFolder; name: string }[] = [];
   if (entry.images) names.push({ folder: 'images', name: entry.images });
   for (const name of (entry.download ?? '').split(',')) if (name) names.push({ folder: 'file', name });
@@ -16,39 +34,54 @@ function namedFiles(entry: ReturnType<typeof normaliseEntry>): { folder: FileFol
   return names;
 }
 
-/**
- * Replaces the catalogue of `dataDir` with the entries of `jsonFile`. Files are copied from
- * `filesDir`/images, /livery and /file when given; names still missing are reported.
- */
-export function importCatalogue(dataDir: string, jsonFile: string, filesDir?: string): ImportResult {
-  const parsed = JSON.parse(fs.readFileSync(jsonFile, 'utf8')) as unknown;
-  if (!Array.isArray(parsed)) throw new Error(`${jsonFile}: the catalogue must be a JSON array of entries`);
-  const entries = parsed.map((item, i) => normaliseEntry(item as Record<string, unknown>, i));
-
-  const store = new Store(dataDir);
+/** Reads and checks a catalogue file; throws with the file's name on any fault. */
+export function readCatalogueFile(jsonFile: string): Entry[] {
+  let parsed: unknown;
   try {
-    // An import is the data folder's first content: the sample must not appear later.
-    if (!store.isInitialised()) seedStore(store, 'empty');
-    store.replaceEntries(entries);
+    parsed = JSON.parse(fs.readFileSync(jsonFile, 'utf8'));
+  } catch (error) {
+    throw new Error(`${jsonFile}: ${(error as Error).message}`);
+  }
+  if (!Array.isArray(parsed)) throw new Error(`${jsonFile}: the catalogue must be a JSON array of entries`);
+  try {
+    const entries = parsed.map((item, i) => normaliseEntry(item as Record<string, unknown>, i));
+    uniqueIds(entries);
+    return entries;
+  } catch (error) {
+    throw new Error(`${jsonFile}: ${(error as Error).message}`);
+  }
+}
+
+/**
+ * Puts the entries of `jsonFile` into the catalogue of `dataDir` (a folder without a
+ * database gets an empty one, never the sample): by default in place of every stored entry;
+ * with `merge`, added to them. Named files still missing afterwards are reported.
+ */
+export function importCatalogue(dataDir: string, jsonFile: string, opts: ImportOptions = {}): ImportResult {
+  const entries = readCatalogueFile(jsonFile);
+  const store = Store.open(dataDir, 'empty');
+  try {
+    const before = store.all().length;
+    let updated = 0;
+    if (opts.merge) updated = store.mergeEntries(entries).updated;
+    else store.replaceEntries(entries);
     let copied = 0;
-    if (filesDir) {
+    if (opts.filesDir) {
       for (const folder of FILE_FOLDERS) {
-        const source = path.join(filesDir, folder);
+        const source = path.join(opts.filesDir, folder);
         if (!fs.existsSync(source)) continue;
         for (const name of fs.readdirSync(source)) {
-          if (!fileIn(source, name)) continue;
+          if (!fileInside(source, [name])) continue;
           fs.copyFileSync(path.join(source, name), path.join(store.folder(folder), name));
           copied += 1;
         }
       }
     }
-    const missing = entries
-      .flatMap(namedFiles)
-      .filter(({ folder, name }) => {
-        const safe = safeName(encodeURIComponent(name));
-        return !safe || !fileIn(store.folder(folder), safe);
-      });
-    return { entries: entries.length, copied, missing };
+    const missing = entries.flatMap(namedFiles).filter(({ folder, name }) => {
+      const safe = safeName(encodeURIComponent(name));
+      return !safe || !fileInside(store.folder(folder), [safe]);
+    });
+    return { entries: entries.length, before, after: store.all().length, updated, copied, missing };
   } finally {
     store.close();
   }

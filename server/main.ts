@@ -23,6 +23,8 @@ const webDir = process.env.WEB_DIR
     ? defaultWeb
     : undefined;
 
+const devOrigins = process.env.DEV_ORIGINS?.split(',').map((origin: string) => origin.trim());
+
 startServer({
   host,
   port: Number(portText),
@@ -30,6 +32,7 @@ startServer({
   testMode: process.env.TEST_MODE === '1',
   webDir,
   seed,
+  devOrigins,
 })
   .then((server) => {
     const port = new URL(server.url).port;

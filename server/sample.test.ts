@@ -1,4 +1,6 @@
 import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import { inflateSync } from 'node:zlib';
 import { crc32 } from './encoders';
 import { generateSample } from './sample';
@@ -96,3 +98,26 @@ describe('sample catalogue generator', () => {
 });
 
 type Entry = (typeof sample.entries)[number];
+
+describe("the README's table of sample entries", () => {
+  const readme = fs.readFileSync(path.join(__dirname, '..', 'README.md'), 'utf8');
+  const section = readme.slice(readme.indexOf('### The sample catalogue'), readme.indexOf('### Loading your own catalogue'));
+  const rows = section
+    .split('\n')
+    .filter((line) => /^\| \d+ \|/.test(line))
+    .map((line) => line.split('|').slice(1, -1).map((cell) => cell.trim()));
+
+  it('lists entries with and without codes', () => {
+    expect(rows.length).toBeGreaterThanOrEqual(5);
+    expect(rows.some(([, , , code]) => code === 'none')).toBe(true);
+    expect(rows.some(([, , , code]) => code.startsWith('`'))).toBe(true);
+  });
+
+  it.each(rows)('tells entry %s as the sample holds it', (id, name, files, code) => {
+    const entry = sample.entries.find((e) => e.id === id)!;
+    expect(entry.name).toBe(name);
+    expect(pieces(entry.download)).toHaveLength(Number(files));
+    const expected = entry.code === null ? 'none' : entry.code === '' ? 'empty (none asked)' : `\`${entry.code}\``;
+    expect(code).toBe(expected);
+  });
+});

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { png, zip } from './encoders';
-import type { Entry, FileFolder, Store } from './store';
+import type { Entry, FileFolder } from './store';
 
 export const SAMPLE_SIZE = 84;
 
@@ -139,16 +139,4 @@ export function placeholderFile(folder: FileFolder, name: string): Buffer {
   for (const ch of name) seed = (Math.imul(seed, 31) + ch.codePointAt(0)!) >>> 0;
   if (folder === 'file') return modArchive(name, name, seed);
   return picture(seed, folder === 'images' ? 320 : 240, folder === 'images' ? 180 : 135);
-}
-
-/** Seeds a new data folder. */
-export function seedStore(store: Store, seed: 'sample' | 'empty'): void {
-  if (seed === 'sample') {
-    const sample = generateSample();
-    writeSampleFiles(store.dataDir, sample.files);
-    store.replaceEntries(sample.entries);
-  } else {
-    store.replaceEntries([]);
-  }
-  store.markInitialised();
 }

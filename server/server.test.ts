@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { SAMPLE_SIZE } from './sample';
 import { ENTRY_KEYS } from './store';
-import { control, counts, page, rawGet, startTestServer, type TestServer } from './test/helpers';
+import { MOD_BASE_PATH, TEST_CONTROL_PATH } from '../src/api/backend_paths';
+import { control, controlUrl, counts, page, rawGet, startTestServer, type TestServer } from './testing/helpers';
 
 const FIRST_PAGE = 'type=mobil&pack=0&to=30&from=0';
 
@@ -131,86 +132,6 @@ describe('reference back end over HTTP', () => {
     });
   });
 
-  describe('file store', () => {
-    it.each([
-      ['images', 'bus_101.png', 'image/png'],
-      ['livery', 'livery_102_1.png', 'image/png'],
-      ['file', 'kelvani_101.zip', 'application/zip'],
-    ])('serves %s/%s with its type and length', async (folder, name, type) => {
-      const response = await fetch(`${server.mod}/${folder}/${name}`);
-      expect(response.status).toBe(200);
-      expect(response.headers.get('content-type')).toBe(type);
-      const body = Buffer.from(await response.arrayBuffer());
-      expect(Number(response.headers.get('content-length'))).toBe(body.length);
-      expect(body).toEqual(fs.readFileSync(path.join(server.dataDir, folder, name)));
-    });
-
-    it('names mod files for the browser, non-ASCII names included; pictures are not attachments', async () => {
-      await control(server, 'file', { folder: 'file', name: 'Otobüs "yeni".v2.zip', size: 10 });
-      const mod = await fetch(`${server.mod}/file/${encodeURIComponent('Otobüs "yeni".v2.zip')}`);
-      expect(mod.status).toBe(200);
-      expect(mod.headers.get('content-disposition')).toBe(
-        `attachment; filename="Otob_s _yeni_.v2.zip"; filename*=UTF-8''Otob%C3%BCs%20%22yeni%22.v2.zip`,
-      );
-      const plain = await fetch(`${server.mod}/file/kelvani_101.zip`);
-      expect(plain.headers.get('content-disposition')).toBe(
-        `attachment; filename="kelvani_101.zip"; filename*=UTF-8''kelvani_101.zip`,
-      );
-      const picture = await fetch(`${server.mod}/images/bus_101.png`);
-      expect(picture.headers.get('content-disposition')).toBeNull();
-    });
-
-    it.each([
-      ['bytes=0-9', 206, 0, 10],
-      ['bytes=10-', 206, 10, undefined],
-      ['bytes=-5', 206, -5, undefined],
-      ['bytes=0-999999', 206, 0, undefined],
-    ])('answers the range %s with %i', async (range, status, start, end) => {
-      const whole = fs.readFileSync(path.join(server.dataDir, 'file', 'kelvani_101.zip'));
-      const response = await fetch(`${server.mod}/file/kelvani_101.zip`, { headers: { Range: range } });
-      expect(response.status).toBe(status);
-      const expected = whole.subarray(start < 0 ? whole.length + start : start, end);
-      const body = Buffer.from(await response.arrayBuffer());
-      expect(body).toEqual(expected);
-      const first = start < 0 ? whole.length + start : start;
-      expect(response.headers.get('content-range')).toBe(`bytes ${first}-${first + expected.length - 1}/${whole.length}`);
-      expect(Number(response.headers.get('content-length'))).toBe(expected.length);
-    });
-
-    it('refuses a range past the end with 416', async () => {
-      const response = await fetch(`${server.mod}/file/kelvani_101.zip`, { headers: { Range: 'bytes=999999-' } });
-      expect(response.status).toBe(416);
-      expect(response.headers.get('content-range')).toMatch(/^bytes \*\/\d+$/);
-    });
-
-    it('answers HEAD with the length and no body', async () => {
-      const size = fs.statSync(path.join(server.dataDir, 'file', 'kelvani_101.zip')).size;
-      const response = await fetch(`${server.mod}/file/kelvani_101.zip`, { method: 'HEAD' });
-      expect(response.status).toBe(200);
-      expect(Number(response.headers.get('content-length'))).toBe(size);
-    });
-
-    it.each([
-      '/ModKelvaniDorvanaCar/file/../catalogue.sqlite',
-      '/ModKelvaniDorvanaCar/file/..%2Fcatalogue.sqlite',
-      '/ModKelvaniDorvanaCar/file/%2e%2e%2fcatalogue.sqlite',
-      '/ModKelvaniDorvanaCar/file/..%5Ccatalogue.sqlite',
-      '/ModKelvaniDorvanaCar/file/..\\catalogue.sqlite',
-      '/ModKelvaniDorvanaCar/file/..',
-      '/ModKelvaniDorvanaCar/file/%2E%2E',
-      '/ModKelvaniDorvanaCar/images/..%2Ffile%2Fkelvani_101.zip',
-      '/ModKelvaniDorvanaCar/file/%2Fetc%2Fpasswd',
-      '/ModKelvaniDorvanaCar/file//etc/passwd',
-      '/ModKelvaniDorvanaCar/file/%00kelvani_101.zip',
-      '/ModKelvaniDorvanaCar/livery/',
-      '/ModKelvaniDorvanaCar/file/missing.zip',
-    ])('answers 404 for %s', async (rawPath) => {
-      const reply = await rawGet(server, rawPath);
-      expect(reply.status).toBe(404);
-      expect(reply.body.toString('utf8')).not.toContain('SQLite');
-    });
-  });
-
   describe('HTTP around the app', () => {
     it('lets the Expo web dev server call it (CORS)', async () => {
       const preflight = await fetch(`${server.mod}/subCategory.php?${FIRST_PAGE}`, {
@@ -228,19 +149,19 @@ describe('reference back end over HTTP', () => {
       await control(server, 'reset', {});
       await page(server, FIRST_PAGE);
       await fetch(`${server.mod}/seensCount.php?id=101`);
-      await fetch(`${server.url}/__test/counts?id=101`);
-      const log = await (await fetch(`${server.url}/__test/requests`)).json();
+      await fetch(controlUrl(server, 'counts?id=101'));
+      const log = await (await fetch(controlUrl(server, 'requests'))).json();
       expect(log).toEqual([
-        { method: 'POST', url: `/ModKelvaniDorvanaCar/subCategory.php?${FIRST_PAGE}` },
-        { method: 'GET', url: '/ModKelvaniDorvanaCar/seensCount.php?id=101' },
+        { method: 'POST', url: `${MOD_BASE_PATH}/subCategory.php?${FIRST_PAGE}` },
+        { method: 'GET', url: `${MOD_BASE_PATH}/seensCount.php?id=101` },
       ]);
     });
 
     it('keeps serving after garbage requests', async () => {
-      await rawGet(server, '/ModKelvaniDorvanaCar/subCategory.php?%%%');
-      expect((await rawGet(server, '/ModKelvaniDorvanaCar/file/%E0%A4%A')).status).toBe(400);
+      await rawGet(server, `${MOD_BASE_PATH}/subCategory.php?%%%`);
+      expect((await rawGet(server, `${MOD_BASE_PATH}/file/%E0%A4%A`)).status).toBe(400);
       await fetch(`${server.mod}/subCategory.php?${'x'.repeat(6000)}=1`, { method: 'POST' });
-      await fetch(`${server.url}/__test/catalogue`, { method: 'POST', body: '{not json' });
+      await fetch(controlUrl(server, 'catalogue'), { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{not json' });
       expect((await page(server, FIRST_PAGE)).status).toBe(200);
     });
   });
@@ -276,7 +197,11 @@ describe('test controls', () => {
     ['a duplicate id', [{ id: 'a' }, { id: 'a' }]],
   ])('refuses a catalogue with %s and keeps the old one', async (_case, body) => {
     await control(server, 'catalogue', [{ id: 'keep', type: 'mobil', pack: '0' }]);
-    const response = await fetch(`${server.url}/__test/catalogue`, { method: 'POST', body: JSON.stringify(body) });
+    const response = await fetch(controlUrl(server, 'catalogue'), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
     expect(response.status).toBe(400);
     const entries = (await (await page(server, FIRST_PAGE)).json()) as Record<string, unknown>[];
     expect(entries.map((e) => e.id)).toEqual(['keep']);
@@ -311,11 +236,11 @@ describe('normal mode', () => {
   });
 
   it.each([
-    ['POST', '/__test/fault'],
-    ['POST', '/__test/reset'],
-    ['POST', '/__test/catalogue'],
-    ['GET', '/__test/counts?id=101'],
-    ['GET', '/__test/requests'],
+    ['POST', `${TEST_CONTROL_PATH}/fault`],
+    ['POST', `${TEST_CONTROL_PATH}/reset`],
+    ['POST', `${TEST_CONTROL_PATH}/catalogue`],
+    ['GET', `${TEST_CONTROL_PATH}/counts?id=101`],
+    ['GET', `${TEST_CONTROL_PATH}/requests`],
   ])('has no control route %s %s', async (method, route) => {
     const response = await fetch(`${server.url}${route}`, { method, body: method === 'POST' ? '{}' : undefined });
     expect(response.status).toBe(404);

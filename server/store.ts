@@ -1,10 +1,15 @@
 // The catalogue database: entries with their counts, and the advertising-settings rows.
+// Error contract: `Store.open` throws DataFolderError, whose message names the file and
+// what to do, when the data folder cannot be used as it is; the other methods let SQLite's
+// errors through (a full disk, a damaged page), so a caller never reports a write that
+// did not happen.
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 
 import { adsIdKeys } from '../src/model/ads_id_model';
 import { kelvaniDataKeys } from '../src/model/kelvani_data';
+import { generateSample, writeSampleFiles } from './sample';
 
 // The wire format is the app's own: one list of keys for both sides.
 /** The thirteen keys of a catalogue entry, in the order the app reads them. */
@@ -32,7 +37,15 @@ export const DEFAULT_CONFIG: Record<string, string>[] = [
 export const FILE_FOLDERS = ['images', 'livery', 'file'] as const;
 export type FileFolder = (typeof FILE_FOLDERS)[number];
 
+export const DATABASE_FILE = 'catalogue.sqlite';
+
+/** What a data folder without a database starts with. */
+export type Seed = 'sample' | 'empty';
+
 export class BadEntry extends Error {}
+
+/** The data folder cannot be used as it is; the message names the path and what to do. */
+export class DataFolderError extends Error {}
 
 const COUNT_KEYS = new Set<string>(['seen', 'download_count']);
 
@@ -68,35 +81,134 @@ function toEntry(row: Row): Entry {
   return entry;
 }
 
+function columnValues(entry: Entry): (string | number | null)[] {
+  return ENTRY_KEYS.map((key) => {
+    const value = entry[key];
+    return COUNT_KEYS.has(key) && value !== null ? Number(value) : value;
+  });
+}
+
+/** Throws BadEntry when two entries share an id. */
+export function uniqueIds(entries: Entry[]): void {
+  const ids = new Set<string>();
+  for (const entry of entries) {
+    if (entry.id === null) continue;
+    if (ids.has(entry.id)) throw new BadEntry(`duplicate id ${entry.id}`);
+    ids.add(entry.id);
+  }
+}
+
 const PAGE_CACHE_SIZE = 512;
+/** After a checkpoint the write-ahead log is cut back to this, so it never keeps growing. */
+const WAL_SIZE_LIMIT = 4 * 1024 * 1024;
+
+const SCHEMA = `
+  CREATE TABLE IF NOT EXISTS entries (
+    position INTEGER PRIMARY KEY,
+    id TEXT UNIQUE,
+    name TEXT, pack TEXT, type TEXT, filesize TEXT, description TEXT,
+    images TEXT, download TEXT, livery TEXT, youtube_video TEXT,
+    seen INTEGER, download_count INTEGER, code TEXT
+  );
+  CREATE INDEX IF NOT EXISTS entries_by_kind ON entries (type, pack, position);
+  CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+`;
+
+/** The size of a file, or null when there is none (also when its folder is not a folder). */
+function sizeOf(file: string): number | null {
+  try {
+    return fs.statSync(file).size;
+  } catch {
+    return null;
+  }
+}
+
+/** Why an existing database file cannot be opened as it is, or null when it may be. */
+function refusal(file: string): string | null {
+  const stat = fs.statSync(file);
+  if (!stat.isFile()) return `${file} is not a file. Move it out of the data folder.`;
+  if (stat.size === 0 && !sizeOf(`${file}-wal`)) {
+    return (
+      `${file} is empty (0 bytes): its catalogue and counts are gone. Restore it from a backup, ` +
+      'or delete it to start this data folder again from its seed.'
+    );
+  }
+  return null;
+}
 
 export class Store {
   readonly db: Database.Database;
-  readonly filesDir: string;
+  readonly databaseFile: string;
+  /** True when this open made the database (and wrote its seed). */
+  readonly created: boolean;
   private readonly pageQuery: Database.Statement;
+  private readonly dataVersion: Database.Statement;
+  private seenVersion = -1;
   private readonly bump: Record<'seen' | 'download_count', Database.Statement>;
   /** Serialised pages; any write empties it, so a page never shows stale counts. */
   private readonly pageCache = new Map<string, string>();
 
-  constructor(readonly dataDir: string) {
-    fs.mkdirSync(dataDir, { recursive: true });
-    this.filesDir = dataDir;
+  /**
+   * Opens the data folder's database. A folder without one gets a new database with `seed`;
+   * an existing database must be whole (a quick integrity check) and one of ours.
+   */
+  static open(dataDir: string, seed: Seed): Store {
+    const dir = path.resolve(dataDir);
+    const file = path.join(dir, DATABASE_FILE);
+    const exists = sizeOf(file) !== null;
+    if (!exists && sizeOf(`${file}-wal`) !== null) {
+      throw new DataFolderError(
+        `${file}-wal exists without ${file}: the database is missing. Restore ${file} from a backup, ` +
+          `or delete ${file}-wal and ${file}-shm to start this data folder again from its seed.`,
+      );
+    }
+    if (exists) {
+      const why = refusal(file);
+      if (why) throw new DataFolderError(why);
+    }
+    try {
+      fs.mkdirSync(dir, { recursive: true });
+    } catch (error) {
+      throw new DataFolderError(`cannot use the data folder ${dir}: ${(error as Error).message}`);
+    }
+    let db: Database.Database;
+    try {
+      db = new Database(file, { fileMustExist: exists });
+    } catch (error) {
+      throw new DataFolderError(`cannot open the database ${file}: ${(error as Error).message}`);
+    }
+    try {
+      return new Store(dir, file, db, exists ? 'existing' : seed);
+    } catch (error) {
+      db.close();
+      // A database this call began is not left half made.
+      if (!exists) for (const part of ['', '-wal', '-shm']) fs.rmSync(file + part, { force: true });
+      if (error instanceof DataFolderError) throw error;
+      throw new DataFolderError(
+        `cannot use the database ${file}: ${(error as Error).message}. Restore it from a backup, ` +
+          'or move it away to start this data folder again from its seed.',
+      );
+    }
+  }
+
+  private constructor(
+    readonly dataDir: string,
+    file: string,
+    db: Database.Database,
+    start: Seed | 'existing',
+  ) {
+    this.databaseFile = file;
+    this.created = start !== 'existing';
+    this.db = db;
+    // Checked before anything is written to it or beside it.
+    if (start === 'existing') this.checkExisting();
     for (const folder of FILE_FOLDERS) fs.mkdirSync(this.folder(folder), { recursive: true });
-    this.db = new Database(path.join(dataDir, 'catalogue.sqlite'));
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('busy_timeout = 5000');
-    this.db.exec(`
-      CREATE TABLE IF NOT EXISTS entries (
-        position INTEGER PRIMARY KEY,
-        id TEXT UNIQUE,
-        name TEXT, pack TEXT, type TEXT, filesize TEXT, description TEXT,
-        images TEXT, download TEXT, livery TEXT, youtube_video TEXT,
-        seen INTEGER, download_count INTEGER, code TEXT
-      );
-      CREATE INDEX IF NOT EXISTS entries_by_kind ON entries (type, pack, position);
-      CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
-    `);
+    this.db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT}`);
+    this.db.exec(SCHEMA);
+    this.dataVersion = this.db.prepare('PRAGMA data_version').pluck();
     this.pageQuery = this.db.prepare(
       `SELECT ${ENTRY_KEYS.join(', ')} FROM entries WHERE type = ? AND pack = ? ORDER BY position LIMIT ? OFFSET ?`,
     );
@@ -106,19 +218,45 @@ export class Store {
         'UPDATE entries SET download_count = COALESCE(download_count, 0) + 1 WHERE id = ? RETURNING download_count AS value',
       ),
     };
+    if (start === 'sample') this.writeSample();
+    else if (start === 'empty') this.replaceEntries([], { initialise: true });
+  }
+
+  /** Writes the sample catalogue's files and puts its entries in place of the stored ones. */
+  writeSample(): void {
+    const sample = generateSample();
+    writeSampleFiles(this.dataDir, sample.files);
+    this.replaceEntries(sample.entries, { initialise: true });
+  }
+
+  private checkExisting(): void {
+    let problems: string[];
+    try {
+      problems = (this.db.pragma('quick_check(5)') as { quick_check: string }[]).map((row) => row.quick_check);
+    } catch (error) {
+      const code = (error as { code?: string }).code;
+      // A file that is no database at all is told apart from a damaged one.
+      if (code === 'SQLITE_NOTADB') throw error;
+      problems = [(error as Error).message];
+    }
+    if (problems.length !== 1 || problems[0] !== 'ok') {
+      throw new DataFolderError(
+        `${this.databaseFile} is damaged (${problems.join('; ').replace(/\s*\n\s*/g, ' ')}). Restore it from a backup; ` +
+          'the sqlite3 command ".recover" may save part of it.',
+      );
+    }
+    const tables = this.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name IN ('entries', 'meta')").all();
+    const initialised =
+      tables.length === 2 && this.db.prepare("SELECT 1 FROM meta WHERE key = 'initialised'").get() !== undefined;
+    if (!initialised) {
+      throw new DataFolderError(
+        `${this.databaseFile} is not a catalogue of this back end. Move it away, or point DATA_DIR at another folder.`,
+      );
+    }
   }
 
   folder(folder: FileFolder): string {
-    return path.join(this.filesDir, folder);
-  }
-
-  /** True once the data folder has been set up (seeded or imported) before. */
-  isInitialised(): boolean {
-    return this.db.prepare("SELECT 1 FROM meta WHERE key = 'initialised'").get() !== undefined;
-  }
-
-  markInitialised(): void {
-    this.db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('initialised', '1')").run();
+    return path.join(this.dataDir, folder);
   }
 
   page(type: string, pack: string, size: number, offset: number): Entry[] {
@@ -127,6 +265,12 @@ export class Store {
 
   /** A page as JSON text, from the cache while nothing has been written since. */
   pageJson(type: string, pack: string, size: number, offset: number): string {
+    // Another connection's commit (an import while the back end runs) also empties it.
+    const version = this.dataVersion.get() as number;
+    if (version !== this.seenVersion) {
+      this.pageCache.clear();
+      this.seenVersion = version;
+    }
     const key = `${type}\u0000${pack}\u0000${size}\u0000${offset}`;
     let json = this.pageCache.get(key);
     if (json === undefined) {
@@ -142,11 +286,17 @@ export class Store {
     return (rows as Row[]).map(toEntry);
   }
 
-  /** Adds one to a count in one statement; the new value, or null when no entry has that id. */
+  /**
+   * Adds one to a count; the new value once it is stored, or null when no entry has that id.
+   * Throws when the write fails.
+   */
   count(which: 'seen' | 'download_count', id: string): number | null {
-    const row = this.bump[which].get(id) as { value: number } | undefined;
-    if (row) this.pageCache.clear();
-    return row ? row.value : null;
+    // `.all()` runs the statement to its end, which commits it and reports a failed commit;
+    // `.get()` would stop after the first row and leave both to a reset that hides errors.
+    const rows = this.bump[which].all(id) as { value: number }[];
+    if (rows.length === 0) return null;
+    this.pageCache.clear();
+    return rows[0].value;
   }
 
   counts(id: string): { seen: number; download_count: number } | null {
@@ -157,29 +307,46 @@ export class Store {
   }
 
   /** Replaces the whole catalogue in one transaction. */
-  replaceEntries(entries: Entry[]): void {
-    const ids = new Set<string>();
-    for (const entry of entries) {
-      if (entry.id === null) continue;
-      if (ids.has(entry.id)) throw new BadEntry(`duplicate id ${entry.id}`);
-      ids.add(entry.id);
-    }
+  replaceEntries(entries: Entry[], opts: { initialise?: boolean } = {}): void {
+    uniqueIds(entries);
     const insert = this.db.prepare(
       `INSERT INTO entries (${ENTRY_KEYS.join(', ')}) VALUES (${ENTRY_KEYS.map(() => '?').join(', ')})`,
     );
     this.pageCache.clear();
     this.db.transaction(() => {
       this.db.exec('DELETE FROM entries');
+      for (const entry of entries) insert.run(columnValues(entry));
+      if (opts.initialise) this.db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('initialised', '1')").run();
+    })();
+    this.pageCache.clear();
+  }
+
+  /**
+   * Adds entries to the stored ones in one transaction: an entry whose id is stored replaces
+   * that entry where it stands, keeping its counts unless it gives its own; others go last.
+   */
+  mergeEntries(entries: Entry[]): { added: number; updated: number } {
+    uniqueIds(entries);
+    const columns = ENTRY_KEYS.join(', ');
+    const insert = this.db.prepare(`INSERT INTO entries (${columns}) VALUES (${ENTRY_KEYS.map(() => '?').join(', ')})`);
+    const update = this.db.prepare(
+      `UPDATE entries SET ${ENTRY_KEYS.map((key) => (COUNT_KEYS.has(key) ? `${key} = COALESCE(?, ${key})` : `${key} = ?`)).join(', ')} WHERE id = ?`,
+    );
+    let added = 0;
+    let updated = 0;
+    this.pageCache.clear();
+    this.db.transaction(() => {
       for (const entry of entries) {
-        insert.run(
-          ENTRY_KEYS.map((key) => {
-            const value = entry[key];
-            return COUNT_KEYS.has(key) && value !== null ? Number(value) : value;
-          }),
-        );
+        if (entry.id !== null && update.run(...columnValues(entry), entry.id).changes > 0) {
+          updated += 1;
+        } else {
+          insert.run(columnValues(entry));
+          added += 1;
+        }
       }
     })();
     this.pageCache.clear();
+    return { added, updated };
   }
 
   config(): unknown[] {

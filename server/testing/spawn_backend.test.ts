@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { CONFIG_PATH, MOD_BASE_PATH } from '../../src/api/backend_paths';
 import { spawnBackend, type Backend } from './spawn_backend';
 
 describe('spawnBackend', () => {
@@ -10,8 +11,8 @@ describe('spawnBackend', () => {
 
   it('starts a test-mode back end on a free loopback port with the addresses the app uses', async () => {
     expect(backend.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
-    expect(backend.modBaseUrl).toBe(`${backend.url}/ModKelvaniDorvanaCar`);
-    expect(backend.configUrl).toBe(`${backend.url}/Application_Api/Zenlo_Apps_Zededuvu_korvo_Mod_Kelvani.php`);
+    expect(backend.modBaseUrl).toBe(backend.url + MOD_BASE_PATH);
+    expect(backend.configUrl).toBe(backend.url + CONFIG_PATH);
     const page = await fetch(`${backend.modBaseUrl}/subCategory.php?type=mobil&pack=0&to=30&from=0`, { method: 'POST' });
     expect(await page.json()).toEqual([]);
   });
@@ -27,9 +28,9 @@ describe('spawnBackend', () => {
     expect((await (await fetch(`${backend.modBaseUrl}/file/big.zip`)).arrayBuffer()).byteLength).toBe(1_000_000);
     expect(await (await fetch(backend.configUrl)).json()).toEqual([{ homeNativePosition: '8' }]);
     expect(await backend.control.requests()).toEqual([
-      { method: 'GET', url: '/ModKelvaniDorvanaCar/seensCount.php?id=7' },
-      { method: 'GET', url: '/ModKelvaniDorvanaCar/file/big.zip' },
-      { method: 'GET', url: '/Application_Api/Zenlo_Apps_Zededuvu_korvo_Mod_Kelvani.php' },
+      { method: 'GET', url: `${MOD_BASE_PATH}/seensCount.php?id=7` },
+      { method: 'GET', url: `${MOD_BASE_PATH}/file/big.zip` },
+      { method: 'GET', url: CONFIG_PATH },
     ]);
     await expect(backend.control.counts('missing')).rejects.toThrow(/404/);
   });

@@ -1,11 +1,13 @@
 // Starts the reference back end in test mode as a child process, for tests of the app and
 // the browser journeys. Only Node built-ins and fetch here: jest-expo tests import it.
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { CONFIG_PATH, MOD_BASE_PATH, TEST_CONTROL_PATH } from '../../src/api/backend_paths';
+import type { Endpoint, FaultMode as ServerFaultMode } from '../faults';
+import { startBackendProcess } from '../spawn';
 
-export type FaultEndpoint = 'config' | 'subCategory' | 'seensCount' | 'downloadCount' | 'images' | 'livery' | 'file';
+export type FaultEndpoint = Endpoint;
 
 /**
  * How the next replies of an endpoint fail:
@@ -17,26 +19,13 @@ export type FaultEndpoint = 'config' | 'subCategory' | 'seensCount' | 'downloadC
  *   `homeNativePosition`); pages shorter than three come back normally;
  * - emptyPage: status 200 with `[]` (files: an empty body);
  * - status404 / status500: that status with a JSON body;
- * - redirect: 302 to "/moved" + the same path, where no file is;
- * - stallBeforeReply: the request is taken and never answered;
- * - endlessBody: 200 with the endpoint's content type, no length, bytes for ever;
- * - htmlPage: 200 with an HTML page (a Wi-Fi login page answers any address so).
+ * - redirect: 302 to "/moved" + the same path, which a client must not follow;
+ * - stallBeforeReply: the request is taken and never answered (until reset or close);
+ * - endlessBody: 200 with the endpoint's content type and no length, then bytes for ever;
+ * - htmlPage: 200 with an HTML login page, as a captive Wi-Fi portal answers.
  * A faulted count report does not count.
  */
-export type FaultMode =
-  | 'json503'
-  | 'html503'
-  | 'dropBeforeBody'
-  | 'dropMidBody'
-  | 'stall'
-  | 'numberInThird'
-  | 'emptyPage'
-  | 'status404'
-  | 'status500'
-  | 'redirect'
-  | 'stallBeforeReply'
-  | 'endlessBody'
-  | 'htmlPage';
+export type FaultMode = ServerFaultMode;
 
 export type CatalogueEntry = Record<string, string | null>;
 
@@ -77,87 +66,29 @@ export type SpawnOptions = {
   startTimeoutMs?: number;
 };
 
-const REPO_ROOT = path.resolve(__dirname, '..', '..');
-
 function defaultFetch(): typeof fetch {
   const node = (globalThis as { __nodeFetch?: typeof fetch }).__nodeFetch;
   return node ?? globalThis.fetch.bind(globalThis);
 }
 
-function waitForExit(child: ChildProcess, ms: number): Promise<boolean> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(true);
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(false), ms);
-    child.once('exit', () => {
-      clearTimeout(timer);
-      resolve(true);
-    });
-  });
-}
-
 export async function spawnBackend(opts: SpawnOptions = {}): Promise<Backend> {
   const doFetch = opts.fetch ?? defaultFetch();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvani-backend-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: REPO_ROOT,
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      DATA_DIR: dataDir,
-      TEST_MODE: '1',
-      SEED: opts.seed ?? 'sample',
-      EXIT_WITH_STDIN: '1',
-      ...opts.env,
-    },
-    stdio: ['pipe', 'pipe', 'pipe'],
-  });
-
-  let stderr = '';
-  child.stderr!.setEncoding('utf8');
-  child.stderr!.on('data', (text: string) => {
-    stderr = (stderr + text).slice(-4000);
-  });
-
   const removeData = () => fs.rmSync(dataDir, { recursive: true, force: true });
-
-  let url: string;
+  let server: Awaited<ReturnType<typeof startBackendProcess>>;
   try {
-    url = await new Promise<string>((resolve, reject) => {
-      let stdout = '';
-      const timer = setTimeout(
-        () => reject(new Error(`back end did not start in time:\n${stderr}`)),
-        opts.startTimeoutMs ?? 30000,
-      );
-      child.stdout!.setEncoding('utf8');
-      child.stdout!.on('data', (text: string) => {
-        stdout += text;
-        const match = /listening on (http:\/\/\S+)/.exec(stdout);
-        if (match) {
-          clearTimeout(timer);
-          resolve(match[1]);
-        }
-      });
-      child.once('exit', (code, signal) => {
-        clearTimeout(timer);
-        reject(new Error(`back end exited (${signal ?? code}) before listening:\n${stderr}`));
-      });
-      child.once('error', (error) => {
-        clearTimeout(timer);
-        reject(error);
-      });
+    server = await startBackendProcess({
+      env: { HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, TEST_MODE: '1', SEED: opts.seed ?? 'sample', ...opts.env },
+      startTimeoutMs: opts.startTimeoutMs,
     });
   } catch (error) {
-    child.kill('SIGKILL');
-    await waitForExit(child, 5000);
     removeData();
     throw error;
   }
-  // Keep reading so a chatty server never blocks on a full pipe.
-  child.stdout!.resume();
+  const { url } = server;
 
   async function call(method: 'GET' | 'POST', route: string, body?: unknown): Promise<unknown> {
-    const response = await doFetch(`${url}/__test/${route}`, {
+    const response = await doFetch(`${url}${TEST_CONTROL_PATH}/${route}`, {
       method,
       headers: body === undefined ? undefined : { 'Content-Type': 'application/json' },
       body: body === undefined ? undefined : JSON.stringify(body),
@@ -194,18 +125,13 @@ export async function spawnBackend(opts: SpawnOptions = {}): Promise<Backend> {
   let closing: Promise<void> | null = null;
   return {
     url,
-    modBaseUrl: `${url}/ModKelvaniDorvanaCar`,
-    configUrl: `${url}/Application_Api/Zenlo_Apps_Zededuvu_korvo_Mod_Kelvani.php`,
+    modBaseUrl: url + MOD_BASE_PATH,
+    configUrl: url + CONFIG_PATH,
     dataDir,
     control,
     close() {
       closing ??= (async () => {
-        child.stdin?.end();
-        child.kill('SIGTERM');
-        if (!(await waitForExit(child, 5000))) {
-          child.kill('SIGKILL');
-          await waitForExit(child, 5000);
-        }
+        await server.stop();
         removeData();
       })();
       return closing;

@@ -3,10 +3,8 @@ import { overrideSettings } from '../config/settings';
 import { withNodeFetch } from '../test/backend_fetch';
 import { recordDiagnostics } from '../test/diagnostics';
 import { refusedUrl, startScriptedServer, type Scripted, type ScriptedServer } from '../test/http_server';
+import { CONFIG_PATH, MOD_BASE_PATH as BASE_PATH } from './backend_paths';
 import { homeNativePosition, REPLY_SIZE_LIMIT, Repository, resetHomeNativePosition } from './repository';
-
-const CONFIG_PATH = '/Application_Api/Zenlo_Apps_Zededuvu_korvo_Mod_Kelvani.php';
-const BASE_PATH = '/ModKelvaniDorvanaCar';
 
 const json = (value: unknown, status = 200): Scripted => ({
   status,
@@ -37,8 +35,8 @@ const titled = () => diag.shown.map((m) => (m.kind === 'titled' ? [m.title, m.te
 
 describe('fetchSubCategories', () => {
   it.each([
-    [0, '/ModKelvaniDorvanaCar/subCategory.php?type=mobil&pack=0&to=30&from=0'],
-    [60, '/ModKelvaniDorvanaCar/subCategory.php?type=mobil&pack=0&to=30&from=60'],
+    [0, `${BASE_PATH}/subCategory.php?type=mobil&pack=0&to=30&from=0`],
+    [60, `${BASE_PATH}/subCategory.php?type=mobil&pack=0&to=30&from=60`],
   ])('POSTs an empty body with the query in order for offset %i', async (from, url) => {
     server.reply(json([]));
     await new Repository().fetchSubCategories(from);

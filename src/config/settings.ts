@@ -1,6 +1,7 @@
 // Every build setting of the app, read once from EXPO_PUBLIC_* variables (inlined at
 // build time) with the documented defaults. Nothing else in the app holds these values.
 import { Platform } from 'react-native';
+import { CONFIG_PATH, MOD_BASE_PATH } from '../api/backend_paths';
 
 const DEFAULT_BACKEND = 'http://127.0.0.1:8787';
 
@@ -22,8 +23,8 @@ const raw = {
 };
 
 export const defaults = {
-  modBaseUrl: `${DEFAULT_BACKEND}/ModKelvaniDorvanaCar`,
-  configUrl: `${DEFAULT_BACKEND}/Application_Api/Zenlo_Apps_Zededuvu_korvo_Mod_Kelvani.php`,
+  modBaseUrl: DEFAULT_BACKEND + MOD_BASE_PATH,
+  configUrl: DEFAULT_BACKEND + CONFIG_PATH,
   storeListingUrl: 'https://play.google.com/store/apps/details?id=com.zededuvu.korvo.mod.kelvani',
   privacyPolicyUrl: 'https://www.privacypolicies.com/live.php?token=Zk7Qm2Lx9Vb4Tn6Rc8Wp3Hy5Jd1Gs0Fa',
   liveryHowToVideoUrl: 'https://www.youtube.com/watch?v=kelvaniLivery',

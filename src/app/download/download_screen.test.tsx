@@ -4,6 +4,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { ReactTestRendererJSON } from 'react-test-renderer';
 
 import { UnityAdsManager } from '../../ads/ads';
+import { MOD_BASE_PATH } from '../../api/backend_paths';
 import { fileUrl, liveryUrl } from '../../api/repository';
 import { overrideSettings, settings } from '../../config/settings';
 import { KelvaniDataModel, type KelvaniDataKey } from '../../model/kelvani_data';
@@ -45,7 +46,7 @@ jest.mock('../../ads/ads', () => {
   };
 });
 
-const BASE = 'http://127.0.0.1:9/ModKelvaniDorvanaCar';
+const BASE = `http://127.0.0.1:9${MOD_BASE_PATH}`;
 
 const full: Partial<Record<KelvaniDataKey, string>> = {
   id: '7',
@@ -599,7 +600,7 @@ describe('with the back end', () => {
     screen.unmount();
     show(entry());
     await waitFor(async () => expect((await backend.control.counts('7')).seen).toBe(2));
-    expect(await reports()).toEqual(['/ModKelvaniDorvanaCar/seensCount.php?id=7', '/ModKelvaniDorvanaCar/seensCount.php?id=7']);
+    expect(await reports()).toEqual([`${MOD_BASE_PATH}/seensCount.php?id=7`, `${MOD_BASE_PATH}/seensCount.php?id=7`]);
   });
 
   it('reports the download before it starts, also when the permission is refused', async () => {
@@ -609,7 +610,7 @@ describe('with the back end', () => {
     fireEvent.press(screen.getByTestId('mod-tile-0'));
     await waitFor(() => expect(diagnostics.shown).toContainEqual(expect.objectContaining({ text: 'Permission is Required' })));
     await waitFor(async () => expect((await backend.control.counts('7')).download_count).toBe(1));
-    expect(await reports()).not.toContain('/ModKelvaniDorvanaCar/file/jetbus.zip');
+    expect(await reports()).not.toContain(`${MOD_BASE_PATH}/file/jetbus.zip`);
   });
 
   it('a second tap while the download is prepared or runs starts nothing', async () => {
@@ -673,8 +674,8 @@ describe('with the back end', () => {
     expect(await screen.findByText('50 %', {}, { timeout: 5000 })).toBeOnTheScreen();
     expect(screen.getByText('File Downloading...')).toBeOnTheScreen();
     const order = await reports();
-    expect(order.indexOf('/ModKelvaniDorvanaCar/downloadCount.php?id=7')).toBeLessThan(
-      order.indexOf('/ModKelvaniDorvanaCar/file/jetbus_lite.zip'),
+    expect(order.indexOf(`${MOD_BASE_PATH}/downloadCount.php?id=7`)).toBeLessThan(
+      order.indexOf(`${MOD_BASE_PATH}/file/jetbus_lite.zip`),
     );
     // The back end ends the stalled reply: a failed download.
     await backend.control.reset();

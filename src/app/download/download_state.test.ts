@@ -8,6 +8,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { spawnBackend, type Backend, type FaultMode } from '../../../server/testing/spawn_backend';
+import { MOD_BASE_PATH } from '../../api/backend_paths';
 import { fileUrl, Repository } from '../../api/repository';
 import { overrideSettings } from '../../config/settings';
 import { KelvaniDataModel } from '../../model/kelvani_data';
@@ -136,7 +137,7 @@ describe('the in-app download (API level 29)', () => {
     state.downloadMod(1);
     expect(await shown).toEqual({ kind: 'snack', text: 'downloadSuccess', tone: 'default' });
 
-    expect(await fileRequests()).toEqual(['/ModKelvaniDorvanaCar/file/jetbus.zip']);
+    expect(await fileRequests()).toEqual([`${MOD_BASE_PATH}/file/jetbus.zip`]);
     expect(modFiles()).toEqual(['jetbus.zip']);
     expect(sha(fs.readFileSync(path.join(modFolder(), 'jetbus.zip')))).toBe(await served('jetbus.zip'));
     expect(disk.permissionRequests).toBe(1);
@@ -220,7 +221,7 @@ describe('local file names', () => {
     const state = stateFor('sub/car.zip');
     // The back end serves no file under a name with "/"; the address still asks for it.
     await state._download('sub/car.zip');
-    expect(await fileRequests()).toEqual(['/ModKelvaniDorvanaCar/file/sub/car.zip']);
+    expect(await fileRequests()).toEqual([`${MOD_BASE_PATH}/file/sub/car.zip`]);
     expect(snacks()).toEqual(['Download failed']);
     // Once car.zip is there, the check for sub/car.zip finds the same local file.
     await backend.control.putFile('file', 'car.zip', 100);
@@ -426,7 +427,7 @@ describe('percentages', () => {
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     try {
       const { port } = server.address() as AddressInfo;
-      overrideSettings({ modBaseUrl: `http://127.0.0.1:${port}/ModKelvaniDorvanaCar` });
+      overrideSettings({ modBaseUrl: `http://127.0.0.1:${port}${MOD_BASE_PATH}` });
       await stateFor('chunked.zip')._download('chunked.zip');
       expect(snacks()).toEqual(['downloadSuccess']);
       expect(fs.statSync(path.join(modFolder(), 'chunked.zip')).size).toBe(100_000);

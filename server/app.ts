@@ -1,0 +1,69 @@
+// The application as one plugin: the headers and limits every reply shares, one error
+// handler, and a plugin per concern.
+import type { FastifyError, FastifyInstance } from 'fastify';
+import type { Faults } from './faults';
+import { BASE_HEADERS, JSON_TYPE, shortUrl } from './headers';
+import { cataloguePlugin } from './plugins/catalogue';
+import { filesPlugin } from './plugins/files';
+import { RequestLog, testControlsPlugin } from './plugins/test_controls';
+import { webExportPlugin } from './plugins/web_export';
+import type { Store } from './store';
+
+export type AppOptions = {
+  store: Store;
+  /** Test mode: the fault modes and the control routes. */
+  faults: Faults | null;
+  webDir?: string;
+  log: (line: string) => void;
+  /** Bytes of body a route that takes none still accepts. */
+  bodylessBytes: number;
+  /** Origins of pages besides the back end's own that may use the control routes. */
+  devOrigins: string[];
+};
+
+const pathOf = (url: string | undefined) => (url ?? '/').split('?')[0];
+
+export async function appPlugin(app: FastifyInstance, opts: AppOptions): Promise<void> {
+  const { store, faults, log } = opts;
+  const requests = new RequestLog();
+
+  // Bodies are read as text and ignored where none is expected: the app's POST has none,
+  // whatever content type a client puts on it.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body));
+
+  app.addHook('onRequest', async (request, reply) => {
+    reply.headers(BASE_HEADERS);
+    if (faults && RequestLog.isAppPath(pathOf(request.raw.url))) requests.add(request.method, request.raw.url ?? '/');
+    // Bodies Fastify does not read (GET, HEAD) are held to the same limit as the others.
+    const length = Number(request.headers['content-length'] ?? 0);
+    if (length > (request.routeOptions.bodyLimit ?? opts.bodylessBytes)) {
+      return reply.code(413).header('Connection', 'close').type(JSON_TYPE).send({ error: 'Request body is too large' });
+    }
+  });
+
+  app.options('*', async (request, reply) =>
+    reply
+      .code(204)
+      .header('Access-Control-Allow-Methods', 'GET, POST, HEAD, OPTIONS')
+      .header('Access-Control-Allow-Headers', request.headers['access-control-request-headers'] ?? 'Range, Content-Type')
+      .header('Access-Control-Max-Age', '600')
+      .send(),
+  );
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+    if (status >= 500) {
+      const code = error.code ? ` (${error.code})` : '';
+      log(`${request.method} ${shortUrl(pathOf(request.raw.url))} failed: ${error.message}${code}`);
+    }
+    // The rest of a refused body is not read.
+    if (status === 413) reply.header('Connection', 'close');
+    reply.code(status).type(JSON_TYPE).send({ error: status >= 500 ? 'Internal Server Error' : error.message });
+  });
+
+  await app.register(cataloguePlugin, { store, faults });
+  await app.register(filesPlugin, { store, faults });
+  if (faults) await app.register(testControlsPlugin, { store, faults, requests, devOrigins: opts.devOrigins });
+  await app.register(webExportPlugin, { webDir: opts.webDir });
+}

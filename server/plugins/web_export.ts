@@ -1,0 +1,64 @@
+// The web export at "/", as a single-page app: its files as they are, and index.html for
+// every other address that is not the back end's own. Every other miss is a JSON 404.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fs from 'node:fs';
+import path from 'node:path';
+import { CONFIG_PATH, MOD_BASE_PATH, TEST_CONTROL_PATH } from '../../src/api/backend_paths';
+import { JSON_TYPE } from '../headers';
+import { fileInside, safeName, sendFile, webType, type FoundFile } from '../static_file';
+
+export type WebExportOptions = {
+  /** The export's folder; without an index.html in it, nothing is served at "/". */
+  webDir?: string;
+};
+
+const HASHED = 'public, max-age=31536000, immutable';
+
+function pathOf(rawUrl: string | undefined): string {
+  const url = rawUrl ?? '/';
+  const q = url.indexOf('?');
+  return q < 0 ? url : url.slice(0, q);
+}
+
+/** The back end's own addresses never fall back to the app's page. */
+function isBackendPath(pathname: string): boolean {
+  return (
+    pathname.startsWith(MOD_BASE_PATH + '/') ||
+    pathname === CONFIG_PATH ||
+    pathname.startsWith('/Application_Api/') ||
+    pathname === TEST_CONTROL_PATH ||
+    pathname.startsWith(TEST_CONTROL_PATH + '/')
+  );
+}
+
+/** Pieces of the bundle: a missing one stays missing rather than becoming the page. */
+const isBundlePiece = (pathname: string) => pathname.startsWith('/_expo/') || pathname.startsWith('/assets/');
+/** Named by their content, so they may be cached for good. */
+const isHashed = (pathname: string) => pathname.startsWith('/_expo/static/') || pathname.startsWith('/assets/');
+
+/** The export's file for a path, or null. */
+function exportFile(webDir: string, pathname: string): FoundFile | null {
+  const names = pathname.split('/').filter((s) => s !== '').map(safeName);
+  if (names.length === 0 || names.some((n) => n === null)) return null;
+  return fileInside(webDir, names as string[]);
+}
+
+function send(request: FastifyRequest, reply: FastifyReply, found: FoundFile, cache: string): FastifyReply {
+  return sendFile(request, reply, found, { type: webType(found.file), cache });
+}
+
+export async function webExportPlugin(app: FastifyInstance, { webDir }: WebExportOptions): Promise<void> {
+  const root = webDir && fs.existsSync(path.join(webDir, 'index.html')) ? path.resolve(webDir) : null;
+  const notFound = (reply: FastifyReply) => reply.code(404).type(JSON_TYPE).send({ error: 'not found' });
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const pathname = pathOf(request.raw.url);
+    const isRead = request.method === 'GET' || request.method === 'HEAD';
+    if (!root || !isRead || isBackendPath(pathname)) return notFound(reply);
+    const found = exportFile(root, pathname);
+    if (found) return send(request, reply, found, isHashed(pathname) ? HASHED : 'no-cache');
+    if (isBundlePiece(pathname)) return notFound(reply);
+    const index = fileInside(root, ['index.html']);
+    return index ? send(request, reply, index, 'no-cache') : notFound(reply);
+  });
+}
