@@ -196,7 +196,8 @@ describe('the home list in a browser', () => {
     ).json()) as { name: string }[];
     const card = page.getByTestId('entry-card-30');
     await card.waitFor({ state: 'attached', timeout: 10_000 });
-    expect(await card.getAttribute('aria-label')).toBe(third[0].name);
+    // The card's first line is the entry's name.
+    expect((await card.innerText()).split('\n')[0].trim()).toBe(third[0].name);
     await page.close();
   });
 
