@@ -2,7 +2,7 @@
 // repository, since the real SDKs cannot be installed or reached here.
 import { createElement } from 'react';
 
-import type { AdServices } from '../ad_services';
+import type { AdServices } from '../types';
 import { configFromSettings, type TestAdConfig, type TestAdContext, type TestAdLayers } from './context';
 import { createTestUnityAds } from './unity';
 import { createTestFacebookAds, type TestFacebookControls } from './facebook';
