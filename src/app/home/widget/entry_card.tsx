@@ -6,6 +6,7 @@ import { imageUrl } from '../../../api/repository';
 import { shown, type KelvaniDataModel } from '../../../model/kelvani_data';
 import { accessibility } from '../../../platform/accessibility';
 import { Kcolor } from '../../../utils/colors';
+import { colors, spacing } from '../../../utils/theme';
 import { markOpener } from '../../widget/layers';
 import { NetworkPicture } from '../../widget/network_picture';
 
@@ -16,7 +17,6 @@ export const CARD_HEIGHT = 130;
  * button), as its label has them.
  */
 const WORD_GAP = ' ';
-const CARD_SURFACE = '#FFFFFF';
 
 function EntryPicture({ images, name, width }: { images: string | undefined; name: string; width: number }) {
   return (
@@ -93,23 +93,23 @@ export const EntryCard = memo(function EntryCard({ entry, index, screenWidth, sc
 
 const shadow = Platform.select({
   android: { elevation: 3 },
-  default: { boxShadow: '0px 1px 4px rgba(0, 0, 0, 0.28)' },
+  default: { boxShadow: `0px 1px 4px ${colors.cardShadow}` },
 });
 
 const styles = StyleSheet.create({
   card: {
     height: CARD_HEIGHT,
     alignSelf: 'center',
-    marginVertical: 4,
+    marginVertical: spacing.xs,
     borderRadius: 6,
-    backgroundColor: CARD_SURFACE,
+    backgroundColor: colors.pureWhite,
     flexDirection: 'row',
     ...shadow,
   },
-  left: { flex: 1, paddingHorizontal: 8, justifyContent: 'space-evenly' },
+  left: { flex: 1, paddingHorizontal: spacing.sm, justifyContent: 'space-evenly' },
   name: { color: Kcolor.appColor, fontSize: 14, fontWeight: 'bold' },
   counts: { flexDirection: 'row', alignItems: 'center' },
-  count: { flex: 1, marginLeft: 4, marginRight: 4, color: 'rgba(0, 0, 0, 0.87)' },
+  count: { flex: 1, marginLeft: spacing.xs, marginRight: spacing.xs, color: colors.text },
   bar: { backgroundColor: Kcolor.appColor, borderRadius: 6, alignItems: 'center', justifyContent: 'center' },
   barText: { color: Kcolor.white, fontWeight: 'bold' },
   picture: { height: CARD_HEIGHT, borderRadius: 6, overflow: 'hidden' },
