@@ -12,6 +12,16 @@ function isDevBuild(): boolean {
   return typeof __DEV__ !== 'undefined' && __DEV__;
 }
 
+/**
+ * An error as a console line: its message, led by its class name where it has one of its
+ * own ("SyntaxError: Unexpected token"); an error without a message is its name.
+ */
+export function describeError(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  if (!error.message) return error.name;
+  return error.name === 'Error' ? error.message : `${error.name}: ${error.message}`;
+}
+
 export const log = {
   console(text: string): void {
     console.log(text);
