@@ -15,7 +15,7 @@ const BANNER_HEIGHT = 50;
 const NATIVE_HEIGHT = 250;
 
 /** "key: value" pairs in braces, the way the SDK's payload map prints. */
-export function payloadText(payload: Readonly<Record<string, unknown>>): string {
+function payloadText(payload: Readonly<Record<string, unknown>>): string {
   return `{${Object.entries(payload)
     .map(([key, value]) => `${key}: ${String(value)}`)
     .join(', ')}}`;

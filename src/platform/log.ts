@@ -4,7 +4,7 @@
 import { Emitter } from '../utils/emitter';
 
 export type LogChannel = 'console' | 'dev';
-export type LogSink = (channel: LogChannel, text: string) => void;
+type LogSink = (channel: LogChannel, text: string) => void;
 
 const sinks = new Emitter<[LogChannel, string]>();
 

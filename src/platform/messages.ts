@@ -6,7 +6,7 @@ export type Message =
   | { kind: 'titled'; title: string; text: string }
   | { kind: 'snack'; text: string; tone?: 'default' | 'light' };
 
-export type Presenter = {
+type Presenter = {
   show(message: Message): void;
   hide(): void;
 };

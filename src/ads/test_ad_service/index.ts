@@ -10,8 +10,7 @@ import { TestAdLayers as Layers } from './layer_host';
 import { timerScheduler, type Scheduler } from './scheduler';
 import { createStore, type Store } from './store';
 
-export { ManualScheduler, timerScheduler, type Scheduler } from './scheduler';
-export type { TestAdConfig, TestAdLayers } from './context';
+export { ManualScheduler } from './scheduler';
 
 export type TestAdService = AdServices & {
   layers: Store<TestAdLayers>;

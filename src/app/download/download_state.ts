@@ -14,11 +14,11 @@ import type { CountProvider } from '../../provider/count_provider';
 import { isPlainName, isTempOf, localFileName, savedName, tempFileName } from './file_names';
 
 /** The overlay refuses the back key, so a transfer that stops sending bytes must end. */
-export const STALL_MS = 30_000;
+const STALL_MS = 30_000;
 /** A reply that never ends (no length, bytes for ever) must end too: no mod file is larger. */
-export const MAX_FILE_BYTES = 2 * 1024 ** 3;
+const MAX_FILE_BYTES = 2 * 1024 ** 3;
 
-export type StoredFile = { path: string };
+type StoredFile = { path: string };
 
 /** The text of the code field; it lives as long as the page. */
 export class TextHolder {
@@ -29,7 +29,7 @@ export class TextHolder {
   }
 }
 
-export type DownloadScreenDeps = {
+type DownloadScreenDeps = {
   provider: CountProvider;
   storage?: () => StorageAccess;
   repository?: () => Repository;

@@ -33,26 +33,12 @@ import { CustomeLoader } from '../widget/custome_loader';
 import { DialogLayer, LayerRank, useModalLayer, usePageRegion, usePageTitleFocus } from '../widget/layers';
 import { Spinner } from '../widget/spinner';
 import type { HomeContext } from './screen_context';
+import { atVeryEnd, gapHasAd } from './home_list';
 import { EntryCard } from './widget/entry_card';
 import { drawer } from './widget/drawer_widget';
 
 const FIRST_PAGE_DELAY_MS = 3000;
-/** Browsers report fractional scroll positions; one pixel short still counts as the end. */
-const END_SLACK_PX = 1;
-
-/** Whether gap `gap` (after entry `gap`) holds a native ad. Spacing 0 places none. */
-export function gapHasAd(gap: number, adSpacing: number): boolean {
-  if (!Number.isFinite(adSpacing) || adSpacing === 0) return false;
-  return gap % Math.abs(adSpacing) === 0;
-}
-
-/** At the very end of a list that can scroll at all. */
-export function atVeryEnd(event: NativeScrollEvent): boolean {
-  const maxExtent = event.contentSize.height - event.layoutMeasurement.height;
-  return maxExtent > 0 && event.contentOffset.y >= maxExtent - END_SLACK_PX;
-}
-
-export class _HomeScreenState {
+class _HomeScreenState {
   readonly repository = new Repository();
   private readonly inFlight = new Set<number>();
 

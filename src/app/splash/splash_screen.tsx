@@ -21,7 +21,7 @@ const adLoads: [string, () => Promise<void>][] = [
   ['Facebook interstitial load', () => UnityAdsManager.loadFacebookInterstitialAd()],
 ];
 
-export class _SplashScreenState {
+class _SplashScreenState {
   readonly repository = new Repository();
 
   /**

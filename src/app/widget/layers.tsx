@@ -141,7 +141,7 @@ export function markOpener(element: HostElement | null): void {
   if (element) lastOpener = element;
 }
 
-export type LayerOptions = {
+type LayerOptions = {
   rank: number;
   /** The layer's name, as its title reads. */
   label: string;

@@ -38,7 +38,7 @@ async function shareStoreListing(): Promise<void> {
 }
 
 /** The About dialog over the given screen; returns at once. */
-export function showAlertDialog(context: HomeContext): void {
+function showAlertDialog(context: HomeContext): void {
   context.showDialog((close) => <AboutDialog close={close} />);
 }
 

@@ -10,7 +10,7 @@ import { colors, spacing } from '../../../utils/theme';
 import { markOpener } from '../../widget/layers';
 import { NetworkPicture } from '../../widget/network_picture';
 
-export const CARD_HEIGHT = 130;
+const CARD_HEIGHT = 130;
 /**
  * A trailing blank that nothing shows (blanks at a line's end hang), so that the card's
  * texts read as separate words where they are read as one run (the browser's text of a
@@ -44,7 +44,7 @@ type Props = {
  * What the card shows and does, in the order it shows it. The words in brackets say what
  * the bare numbers are; a screen reader reads them and voice control matches without them.
  */
-export function entryCardLabel(entry: KelvaniDataModel): string {
+function entryCardLabel(entry: KelvaniDataModel): string {
   return `${shown(entry.name)}, ${shown(entry.download_count)} (downloads), ${shown(entry.seen)} (views), DOWNLOAD`;
 }
 
