@@ -1,14 +1,15 @@
 import { fileUrl, imageUrl, liveryUrl, modBaseUrl } from './repository';
 
 describe('addresses on the catalogue host', () => {
+  // Every piece between "/" encoded: "#", "?" and "%" stay in the name, a lone surrogate is U+FFFD.
   it.each([
-    ['a plain name', 'jetbus.zip', '/file/jetbus.zip'],
-    ['a name with a space', 'b b.zip', '/file/b%20b.zip'],
-    ['"#", "?" and "%" kept in the name', 'a#b?100%.zip', '/file/a%23b%3F100%25.zip'],
-    ['"/" kept between the pieces', 'sub/car.zip', '/file/sub/car.zip'],
-    ['letters of any script', 'Otobüs.zip', '/file/Otob%C3%BCs.zip'],
-    ['a lone surrogate as U+FFFD', 'car\ud800.zip', '/file/car%EF%BF%BD.zip'],
-  ])('fileUrl: %s', (_case, item, path) => {
+    ['jetbus.zip', '/file/jetbus.zip'],
+    ['b b.zip', '/file/b%20b.zip'],
+    ['a#b?100%.zip', '/file/a%23b%3F100%25.zip'],
+    ['sub/car.zip', '/file/sub/car.zip'],
+    ['Otobüs.zip', '/file/Otob%C3%BCs.zip'],
+    ['car\ud800.zip', '/file/car%EF%BF%BD.zip'],
+  ])('fileUrl(%j) ends in %s', (item, path) => {
     expect(fileUrl(item)).toBe(modBaseUrl() + path);
   });
 

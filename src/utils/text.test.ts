@@ -8,7 +8,9 @@ describe('wellFormed', () => {
     ['a lone low surrogate as U+FFFD', '\udc00car', '\ufffdcar'],
     ['a pair in the wrong order as two U+FFFD', '\udc00\ud800', '\ufffd\ufffd'],
     ['a high surrogate at the end as U+FFFD', 'car\udbff', 'car\ufffd'],
-  ])('keeps %s', (_case, text, expected) => {
-    expect(wellFormed(text)).toBe(expected);
+  ])('keeps %s, which an address can then carry', (_case, text, expected) => {
+    const result = wellFormed(text);
+    expect(result).toBe(expected);
+    expect(decodeURIComponent(encodeURIComponent(result))).toBe(result);
   });
 });

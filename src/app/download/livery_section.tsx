@@ -1,6 +1,6 @@
 // The entry's liveries: the sideways band of livery tiles, and the instructions with the
 // how-to video under it. An entry without liveries shows neither.
-import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { liveryUrl } from '../../api/repository';
 import { Kcolor } from '../../utils/colors';
@@ -8,17 +8,18 @@ import { spacing } from '../../utils/theme';
 import { Gap } from '../widget/gap';
 import { NetworkPicture } from '../widget/network_picture';
 import { LiveryInstructions } from './instructions';
+import { TileBand, tileStyles } from './tile_band';
 import { GlassButton } from './video_button';
 
 /** One tile per piece of `livery`, in order; `onDownload` gets the piece. */
 export function LiveryBand({ liveries, onDownload }: { liveries: string[]; onDownload: (piece: string) => void }) {
   if (liveries.length === 0) return null;
   return (
-    <ScrollView horizontal testID="livery-band" style={styles.band} contentContainerStyle={styles.bandContent}>
+    <TileBand testID="livery-band" height={230}>
       {liveries.map((piece, j) => (
         <LiveryTile key={j} index={j} piece={piece} onDownload={() => onDownload(piece)} />
       ))}
-    </ScrollView>
+    </TileBand>
   );
 }
 
@@ -41,7 +42,7 @@ export function LiveryHowTo({ liveries, onWatch }: { liveries: string[]; onWatch
 
 function LiveryTile({ index, piece, onDownload }: { index: number; piece: string; onDownload: () => void }) {
   return (
-    <View testID={`livery-tile-${index}`} style={styles.tile}>
+    <View testID={`livery-tile-${index}`} style={tileStyles.tile}>
       <NetworkPicture
         testID={`livery-image-${index}`}
         label={`Livery ${index + 1}`}
@@ -65,9 +66,6 @@ function LiveryTile({ index, piece, onDownload }: { index: number; piece: string
 }
 
 const styles = StyleSheet.create({
-  band: { height: 230 },
-  bandContent: { alignItems: 'center' },
-  tile: { alignItems: 'center', justifyContent: 'center', marginHorizontal: spacing.tile },
   picture: { width: 140, height: 140 },
   download: {
     width: 100,

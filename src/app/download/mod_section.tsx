@@ -1,7 +1,7 @@
 // "MODS :" and the sideways band of the entry's mod file tiles, one per piece of `download`.
 import { Image } from 'expo-image';
 import { useRef } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { pieces, type KelvaniDataModel } from '../../model/kelvani_data';
 import { Kcolor } from '../../utils/colors';
@@ -9,6 +9,7 @@ import { spacing } from '../../utils/theme';
 import { Gap } from '../widget/gap';
 import { markOpener } from '../widget/layers';
 import { PageLine } from './instructions';
+import { TileBand, tileStyles } from './tile_band';
 
 const downloadPicture = require('../../../assets/download.png');
 
@@ -18,7 +19,7 @@ export function ModSection({ entry, onTap }: { entry: KelvaniDataModel; onTap: (
   return (
     <>
       <PageLine testID="mods-label">MODS :</PageLine>
-      <ScrollView horizontal testID="mod-band" style={styles.band} contentContainerStyle={styles.bandContent}>
+      <TileBand testID="mod-band" height={180}>
         {pieces(entry.download).map((_, i) => (
           <ModFileTile
             key={i}
@@ -27,7 +28,7 @@ export function ModSection({ entry, onTap }: { entry: KelvaniDataModel; onTap: (
             onPress={() => onTap(i)}
           />
         ))}
-      </ScrollView>
+      </TileBand>
     </>
   );
 }
@@ -46,7 +47,7 @@ function ModFileTile({ index, size, onPress }: { index: number; size: string | u
         markOpener(tile.current);
         onPress();
       }}
-      style={styles.tile}
+      style={tileStyles.tile}
     >
       <Image source={downloadPicture} style={styles.picture} contentFit="contain" accessibilityLabel="" />
       <Gap size={spacing.tile} />
@@ -60,9 +61,6 @@ function ModFileTile({ index, size, onPress }: { index: number; size: string | u
 }
 
 const styles = StyleSheet.create({
-  band: { height: 180 },
-  bandContent: { alignItems: 'center' },
-  tile: { alignItems: 'center', justifyContent: 'center', marginHorizontal: spacing.tile },
   picture: { width: 100, height: 100 },
   size: { color: Kcolor.white },
 });
