@@ -7,7 +7,6 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { adsIdKeys } from '../src/model/ads_id_model';
 import { kelvaniDataKeys } from '../src/model/kelvani_data';
 import { generateSample, writeSampleFiles } from './sample';
 
@@ -17,9 +16,6 @@ export const ENTRY_KEYS = kelvaniDataKeys;
 
 export type EntryKey = (typeof ENTRY_KEYS)[number];
 export type Entry = { [K in EntryKey]: string | null };
-
-/** The eight keys of an advertising-settings row. */
-export const CONFIG_KEYS = adsIdKeys;
 
 export const DEFAULT_CONFIG: Record<string, string>[] = [
   {

@@ -7,17 +7,15 @@ import { settings } from '../config/settings';
 import { log } from '../platform/log';
 import type { NativeAdListener } from '../platform/facebook_ads/types';
 import { Kcolor } from '../utils/colors';
+import { colors, spacing } from '../utils/theme';
 import { adServices } from './ad_services';
 
 const BANNER_WIDTH = 320;
 const BANNER_HEIGHT = 50;
 const NATIVE_HEIGHT = 250;
-const PURE_WHITE = '#FFFFFF';
-/** Mid grey (0xFF9E9E9E) at 20 %. */
-const CARD_GREY = 'rgba(158, 158, 158, 0.2)';
 
 /** "key: value" pairs in braces, the way the SDK's payload map prints. */
-export function payloadText(payload: Readonly<Record<string, unknown>>): string {
+function payloadText(payload: Readonly<Record<string, unknown>>): string {
   return `{${Object.entries(payload)
     .map(([key, value]) => `${key}: ${String(value)}`)
     .join(', ')}}`;
@@ -63,8 +61,8 @@ export function NativeAdBlock({ blockKey }: { blockKey?: string }) {
               titleColor={Kcolor.appColor}
               descriptionColor={Kcolor.appColor}
               buttonColor={Kcolor.appColor}
-              buttonTitleColor={PURE_WHITE}
-              buttonBorderColor={PURE_WHITE}
+              buttonTitleColor={colors.pureWhite}
+              buttonBorderColor={colors.pureWhite}
               isMediaCover={false}
               keepAlive
               keepExpandedWhileLoading
@@ -82,8 +80,8 @@ export function NativeAdBlock({ blockKey }: { blockKey?: string }) {
 const styles = StyleSheet.create({
   banner: { width: BANNER_WIDTH, height: BANNER_HEIGHT, overflow: 'visible', alignSelf: 'center' },
   adLabel: { position: 'absolute', top: 0, right: 0, fontSize: 8 },
-  nativeMargin: { margin: 8 },
-  card: { borderRadius: 12, elevation: 0, backgroundColor: CARD_GREY },
+  nativeMargin: { margin: spacing.sm },
+  card: { borderRadius: 12, elevation: 0, backgroundColor: colors.adCard },
   stack: { alignItems: 'center', justifyContent: 'center' },
   placeholder: { position: 'absolute', alignSelf: 'center' },
   nativeClip: { width: '100%', height: NATIVE_HEIGHT, borderRadius: 6, overflow: 'hidden' },

@@ -1,18 +1,8 @@
 // Picks the implementation behind the two SDK ports. Every build of this repository
-// uses the app's own test ad service. A development build with native bindings of the
-// SDKs returns them from `platformServices` instead (see docs/ads_sdk_seam.md).
-import type { ReactElement } from 'react';
-
-import type { FacebookAdsPort } from '../platform/facebook_ads/types';
-import type { UnityAdsPort } from '../platform/unity_ads/types';
+// uses the app's own test ad service; a development build with native bindings of the
+// SDKs would return them from `platformServices` instead.
 import { createTestAdService } from './test_ad_service';
-
-export type AdServices = {
-  unity: UnityAdsPort;
-  facebook: FacebookAdsPort;
-  /** Draws the service's own full-screen ads; a native SDK draws its own and has none. */
-  LayerHost: (() => ReactElement | null) | null;
-};
+import type { AdServices } from './types';
 
 let platform: AdServices | null = null;
 let current: AdServices | null = null;

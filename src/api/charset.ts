@@ -1,7 +1,7 @@
 // Turns a reply body into text by the charset of its content type. Latin-1 when none is
 // named, except JSON, whose own default is UTF-8. Bytes that do not fit are an error.
 
-export class CharsetError extends Error {
+class CharsetError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'FormatException';

@@ -6,8 +6,9 @@ import { settings } from '../config/settings';
 import { AdsIdModel } from '../model/ads_id_model';
 import { KelvaniDataModel } from '../model/kelvani_data';
 import { NetworkError, request, type HttpReply } from '../platform/http';
-import { log } from '../platform/log';
+import { describeError, log } from '../platform/log';
 import { messages } from '../platform/messages';
+import { wellFormed } from '../utils/text';
 import { decodeBody } from './charset';
 
 /** The catalogue base address: scheme, host and "/ModKelvaniDorvanaCar", no trailing slash. */
@@ -43,8 +44,13 @@ export function liveryUrl(piece: string): string {
   return `${modBaseUrl()}/livery/${piece}`;
 }
 
+/**
+ * The address of a mod file: every piece between "/" encoded, so "#", "?" and "%" stay in
+ * the name. Every address of a mod file is made here.
+ */
 export function fileUrl(item: string): string {
-  return `${modBaseUrl()}/file/${item}`;
+  const path = item.split('/').map((segment) => encodeURIComponent(wellFormed(segment)));
+  return `${modBaseUrl()}/file/${path.join('/')}`;
 }
 
 function parseReply(reply: HttpReply): unknown {
@@ -55,10 +61,6 @@ function parseWholeNumber(text: string): number | null {
   if (!/^[+-]?\d+$/.test(text)) return null;
   const value = Number(text);
   return Number.isSafeInteger(value) ? value : null;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
 function idQuery(id: string | undefined): string {
@@ -79,7 +81,7 @@ export class Repository {
         nativePosition = parseWholeNumber(text) ?? DEFAULT_NATIVE_POSITION;
       }
     } catch (error) {
-      log.console(error instanceof NetworkError ? 'SocketException' : describe(error));
+      log.console(error instanceof NetworkError ? 'SocketException' : describeError(error));
     }
     return rows;
   }
@@ -100,7 +102,7 @@ export class Repository {
       if (error instanceof NetworkError) {
         messages.titled('Network Error...', 'Ckeck Your Internate connection');
       } else {
-        log.console(describe(error));
+        log.console(describeError(error));
         messages.titled('Server Error...', 'Please Re-Open App');
       }
     }

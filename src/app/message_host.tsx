@@ -5,6 +5,7 @@ import Toast, { type ToastConfig } from 'react-native-toast-message';
 
 import { messages } from '../platform/messages';
 import { Kcolor } from '../utils/colors';
+import { colors, spacing } from '../utils/theme';
 
 const TITLED_MS = 3000;
 const SNACK_MS = 4000;
@@ -61,20 +62,20 @@ const styles = StyleSheet.create({
   titled: {
     width: '92%',
     borderRadius: 12,
-    paddingVertical: 10,
-    paddingHorizontal: 16,
-    backgroundColor: 'rgba(40, 40, 40, 0.92)',
+    paddingVertical: spacing.tile,
+    paddingHorizontal: spacing.md,
+    backgroundColor: colors.titledGround,
   },
-  title: { color: '#FFFFFF', fontWeight: 'bold', fontSize: 15 },
-  text: { color: '#FFFFFF', fontSize: 14, marginTop: 2 },
+  title: { color: colors.pureWhite, fontWeight: 'bold', fontSize: 15 },
+  text: { color: colors.pureWhite, fontSize: 14, marginTop: spacing.xxs },
   snack: {
     width: '92%',
     borderRadius: 6,
     paddingVertical: 14,
-    paddingHorizontal: 16,
-    backgroundColor: '#323232',
+    paddingHorizontal: spacing.md,
+    backgroundColor: colors.snackGround,
   },
   snackLight: { backgroundColor: Kcolor.white },
-  snackText: { color: '#FFFFFF', fontSize: 14 },
+  snackText: { color: colors.pureWhite, fontSize: 14 },
   snackTextLight: { color: Kcolor.black },
 });

@@ -14,7 +14,7 @@ import { browserHistory } from '../platform/history/history';
 import { messages } from '../platform/messages';
 import { followBrowserHistory, type PageStack, type StackPage } from './web_history';
 
-export type Transition = { kind: 'zoom' | 'default'; durationMs?: number };
+type Transition = { kind: 'zoom' | 'default'; durationMs?: number };
 
 export type Page = { element: ReactElement; options: StackNavigationOptions; transition?: Transition };
 type Params = { page: { pageId: string } };
@@ -34,7 +34,7 @@ function zoom({ current }: StackCardInterpolationProps) {
   };
 }
 
-export function optionsFor(transition: Transition | undefined): StackNavigationOptions {
+function optionsFor(transition: Transition | undefined): StackNavigationOptions {
   if (!transition || transition.kind === 'default') return {};
   const duration = transition.durationMs ?? 300;
   const timing = { animation: 'timing' as const, config: { duration } };

@@ -19,9 +19,9 @@ export type PageStack<T> = {
 };
 
 /** A screen component may name its page's address from its props; other pages are at "/". */
-export type WithAddress = { webAddress?: (props: never) => string };
+type WithAddress = { webAddress?: (props: never) => string };
 
-export function addressOf(element: ReactElement): string {
+function addressOf(element: ReactElement): string {
   const type = element.type as WithAddress;
   return typeof type === 'function' || typeof type === 'object' ? (type.webAddress?.(element.props as never) ?? '/') : '/';
 }

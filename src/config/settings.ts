@@ -81,7 +81,7 @@ export const settings = {
   versionText: '1.0.2',
 };
 
-export type Settings = typeof settings;
+type Settings = typeof settings;
 
 const initial = { ...settings };
 

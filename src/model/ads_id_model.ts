@@ -11,7 +11,7 @@ export const adsIdKeys = [
   'homeNativePosition',
 ] as const;
 
-export type AdsIdKey = (typeof adsIdKeys)[number];
+type AdsIdKey = (typeof adsIdKeys)[number];
 
 /** One row of the advertising settings. Throws RecordFormatError on a non-text value. */
 export class AdsIdModel {

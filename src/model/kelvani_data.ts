@@ -53,6 +53,11 @@ export function shown(value: string | undefined): string {
   return value === undefined ? 'null' : value;
 }
 
+/** Present and not empty: what makes an optional item of a page show. */
+export function present(value: string | undefined): value is string {
+  return value !== undefined && value !== '';
+}
+
 /** A list field split at ",", nothing trimmed; an empty text gives one empty piece. */
 export function pieces(value: string | undefined): string[] {
   return value === undefined ? [] : value.split(',');

@@ -4,12 +4,13 @@
 
 export class RecordFormatError extends Error {
   constructor(key: string, value: unknown) {
-    super(`FormatException: "${key}" holds ${describe(value)}, not a text`);
+    super(`FormatException: "${key}" holds ${kindOf(value)}, not a text`);
     this.name = 'RecordFormatError';
   }
 }
 
-function describe(value: unknown): string {
+/** What a JSON value is, for the message. */
+function kindOf(value: unknown): string {
   if (Array.isArray(value)) return 'a list';
   return typeof value === 'object' ? 'an object' : `the ${typeof value} ${String(value)}`;
 }

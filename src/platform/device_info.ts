@@ -7,7 +7,7 @@ import { Platform } from 'react-native';
 export type AndroidInfo = { sdkInt: number };
 
 /** The browser has no Android description and behaves as API level 30 and higher. */
-export const BROWSER_API_LEVEL = 30;
+const BROWSER_API_LEVEL = 30;
 
 export async function readAndroidInfo(): Promise<AndroidInfo | null> {
   if (Platform.OS !== 'android') return null;

@@ -5,7 +5,7 @@
 import { settings } from '../config/settings';
 import { readBody, ReplyTooLargeError, type BodyLimits } from './http_body';
 
-export type Fetch = typeof fetch;
+type Fetch = typeof fetch;
 
 let current: Fetch | null = null;
 
@@ -29,7 +29,7 @@ export { ReplyTooLargeError };
 
 export type HttpReply = { status: number; contentType: string | null; body: Uint8Array };
 
-export type RequestOptions = BodyLimits;
+type RequestOptions = BodyLimits;
 
 /**
  * One request with no headers and no body (POST: an empty one). The whole exchange, from

@@ -1,27 +1,37 @@
 // The two diagnostic channels. A console line goes to the console (the system log on
 // Android); a developer-log entry only to a development build's debug console.
 // Tests add a sink to see both channels in order.
+import { Emitter } from '../utils/emitter';
 
 export type LogChannel = 'console' | 'dev';
-export type LogSink = (channel: LogChannel, text: string) => void;
+type LogSink = (channel: LogChannel, text: string) => void;
 
-const sinks = new Set<LogSink>();
+const sinks = new Emitter<[LogChannel, string]>();
 
 function isDevBuild(): boolean {
   return typeof __DEV__ !== 'undefined' && __DEV__;
 }
 
+/**
+ * An error as a console line: its message, led by its class name where it has one of its
+ * own ("SyntaxError: Unexpected token"); an error without a message is its name.
+ */
+export function describeError(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  if (!error.message) return error.name;
+  return error.name === 'Error' ? error.message : `${error.name}: ${error.message}`;
+}
+
 export const log = {
   console(text: string): void {
     console.log(text);
-    for (const sink of sinks) sink('console', text);
+    sinks.emit('console', text);
   },
   dev(text: string): void {
     if (isDevBuild()) console.debug(`[dev] ${text}`);
-    for (const sink of sinks) sink('dev', text);
+    sinks.emit('dev', text);
   },
   addSink(sink: LogSink): () => void {
-    sinks.add(sink);
-    return () => sinks.delete(sink);
+    return sinks.subscribe(sink);
   },
 };

@@ -1,24 +1,23 @@
 // Titled messages (top, bold title, 3 s) and snack-bar messages (bottom, 4 s), shown
 // through the message host that MyApp mounts, so no screen needs to be at hand.
+import { Emitter } from '../utils/emitter';
 
 export type Message =
   | { kind: 'titled'; title: string; text: string }
   | { kind: 'snack'; text: string; tone?: 'default' | 'light' };
 
-export type Presenter = {
+type Presenter = {
   show(message: Message): void;
   hide(): void;
 };
 
-type Listener = (message: Message) => void;
-
-const listeners = new Set<Listener>();
+const shownMessages = new Emitter<[Message]>();
 let presenter: Presenter | null = null;
 let showing = false;
 
 export const messages = {
   show(message: Message): void {
-    for (const listener of listeners) listener(message);
+    shownMessages.emit(message);
     showing = true;
     presenter?.show(message);
   },
@@ -46,8 +45,7 @@ export const messages = {
     presenter = next;
   },
   /** For tests and diagnostics: every message as it is shown. */
-  subscribe(listener: Listener): () => void {
-    listeners.add(listener);
-    return () => listeners.delete(listener);
+  subscribe(listener: (message: Message) => void): () => void {
+    return shownMessages.subscribe(listener);
   },
 };

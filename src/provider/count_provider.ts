@@ -1,6 +1,6 @@
 import { createContext, createElement, useContext, useState, useSyncExternalStore, type ReactNode } from 'react';
 
-type Listener = () => void;
+import { Emitter } from '../utils/emitter';
 
 /**
  * The shared screen state of the waiting layers. Every setter stores and then notifies,
@@ -11,8 +11,7 @@ export class CountProvider {
   dialogVisible = false;
   adsLoading = false;
 
-  private listeners: Listener[] = [];
-  private version = 0;
+  private readonly changes = new Emitter();
 
   isAdsLoading(value: boolean): void {
     this.adsLoading = value;
@@ -33,19 +32,14 @@ export class CountProvider {
     this.notifyListeners();
   }
 
-  addListener = (listener: Listener): (() => void) => {
-    this.listeners.push(listener);
-    return () => {
-      this.listeners = this.listeners.filter((l) => l !== listener);
-    };
-  };
+  /** `listener` hears every notification, after those registered before it; the result unregisters it. */
+  addListener = (listener: () => void): (() => void) => this.changes.subscribe(listener);
 
   /** Changes on every notification, so a subscriber sees each one. */
-  getVersion = (): number => this.version;
+  getVersion = (): number => this.changes.version;
 
   private notifyListeners(): void {
-    this.version += 1;
-    for (const listener of [...this.listeners]) listener();
+    this.changes.emit();
   }
 }
 

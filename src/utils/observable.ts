@@ -1,10 +1,13 @@
 import { useSyncExternalStore } from 'react';
 
-type Listener = () => void;
+import { Emitter } from './emitter';
 
-/** A value whose every change notifies its subscribers, read in React through `useObservable`. */
+/**
+ * A value whose every change notifies its subscribers, read in React through `useObservable`.
+ * Setting the value it holds already is no change and notifies no one.
+ */
 export class Observable<T> {
-  private listeners = new Set<Listener>();
+  private readonly changes = new Emitter();
 
   constructor(private current: T) {}
 
@@ -15,13 +18,10 @@ export class Observable<T> {
   set value(next: T) {
     if (Object.is(next, this.current)) return;
     this.current = next;
-    for (const listener of [...this.listeners]) listener();
+    this.changes.emit();
   }
 
-  subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = (listener: () => void): (() => void) => this.changes.subscribe(listener);
 }
 
 /** A list that only grows by whole pages; each append makes a new array so readers re-render. */

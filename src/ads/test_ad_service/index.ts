@@ -2,7 +2,7 @@
 // repository, since the real SDKs cannot be installed or reached here.
 import { createElement } from 'react';
 
-import type { AdServices } from '../ad_services';
+import type { AdServices } from '../types';
 import { configFromSettings, type TestAdConfig, type TestAdContext, type TestAdLayers } from './context';
 import { createTestUnityAds } from './unity';
 import { createTestFacebookAds, type TestFacebookControls } from './facebook';
@@ -10,8 +10,7 @@ import { TestAdLayers as Layers } from './layer_host';
 import { timerScheduler, type Scheduler } from './scheduler';
 import { createStore, type Store } from './store';
 
-export { ManualScheduler, timerScheduler, type Scheduler } from './scheduler';
-export type { TestAdConfig, TestAdLayers } from './context';
+export { ManualScheduler } from './scheduler';
 
 export type TestAdService = AdServices & {
   layers: Store<TestAdLayers>;

@@ -1,23 +1,22 @@
 // A tiny external store, read by the layer host through useSyncExternalStore.
+import { Emitter } from '../../utils/emitter';
 
 export type Store<T> = {
   get(): T;
+  /** Stores `next` and notifies, also when it is the value held already. */
   set(next: T): void;
   subscribe(listener: () => void): () => void;
 };
 
 export function createStore<T>(initial: T): Store<T> {
   let value = initial;
-  const listeners = new Set<() => void>();
+  const changes = new Emitter();
   return {
     get: () => value,
     set(next) {
       value = next;
-      for (const listener of [...listeners]) listener();
+      changes.emit();
     },
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    subscribe: changes.subscribe,
   };
 }

@@ -4,6 +4,7 @@ import { useCallback, useRef, useState, type RefObject } from 'react';
 import { StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
 
+import { colors, spacing } from '../../utils/theme';
 import { useBackKey } from '../widget/back_guard';
 import { DialogLayer } from '../widget/layers';
 import type { TextHolder } from './download_state';
@@ -84,6 +85,6 @@ function CodeField({
 
 const styles = StyleSheet.create({
   confirm: { fontSize: 20, fontWeight: 'bold' },
-  field: { marginTop: 8, borderBottomWidth: 1, borderBottomColor: 'rgba(0, 0, 0, 0.42)' },
-  input: { fontSize: 16, paddingVertical: 8 },
+  field: { marginTop: spacing.sm, borderBottomWidth: 1, borderBottomColor: colors.fieldLine },
+  input: { fontSize: 16, paddingVertical: spacing.sm },
 });

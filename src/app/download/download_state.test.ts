@@ -21,7 +21,8 @@ import type { PermissionStatus, StorageAccess } from '../../platform/storage/typ
 import { CountProvider } from '../../provider/count_provider';
 import { withNodeFetch } from '../../test/backend_fetch';
 import { recordDiagnostics } from '../../test/diagnostics';
-import { _DownloadScreenState, isPlainName, tempFileName, tempStem, utf8Length } from './download_state';
+import { _DownloadScreenState } from './download_state';
+import { isPlainName, tempFileName, tempStem, utf8Length } from './file_names';
 
 jest.setTimeout(30_000);
 

@@ -2,24 +2,23 @@
 // in-app download into the game's mod folder (API level 29 and lower) and the hand-over
 // to the browser (30 and higher).
 import { UnityAdsManager } from '../../ads/ads';
-import { liveryUrl, modBaseUrl, Repository } from '../../api/repository';
+import { fileUrl, liveryUrl, Repository } from '../../api/repository';
 import { settings } from '../../config/settings';
-import { pieces, type KelvaniDataModel } from '../../model/kelvani_data';
+import { pieces, present, type KelvaniDataModel } from '../../model/kelvani_data';
 import { apiLevel } from '../../platform/device_info';
 import { links } from '../../platform/links';
-import { log } from '../../platform/log';
+import { describeError, log } from '../../platform/log';
 import { messages } from '../../platform/messages';
 import { storage, type StorageAccess } from '../../platform/storage';
 import type { CountProvider } from '../../provider/count_provider';
+import { isPlainName, isTempOf, localFileName, savedName, tempFileName } from './file_names';
 
 /** The overlay refuses the back key, so a transfer that stops sending bytes must end. */
-export const STALL_MS = 30_000;
+const STALL_MS = 30_000;
 /** A reply that never ends (no length, bytes for ever) must end too: no mod file is larger. */
-export const MAX_FILE_BYTES = 2 * 1024 ** 3;
-/** NAME_MAX of the phone's file systems, in UTF-8 bytes. */
-export const MAX_NAME_BYTES = 255;
+const MAX_FILE_BYTES = 2 * 1024 ** 3;
 
-export type StoredFile = { path: string };
+type StoredFile = { path: string };
 
 /** The text of the code field; it lives as long as the page. */
 export class TextHolder {
@@ -30,7 +29,7 @@ export class TextHolder {
   }
 }
 
-export type DownloadScreenDeps = {
+type DownloadScreenDeps = {
   provider: CountProvider;
   storage?: () => StorageAccess;
   repository?: () => Repository;
@@ -38,120 +37,8 @@ export type DownloadScreenDeps = {
   maxFileBytes?: number;
 };
 
-/** The text of `name` before its first "." + "." + the text after its last ".". */
-export function localFileName(name: string): string {
-  return `${name.split('.')[0]}.${name.slice(name.lastIndexOf('.') + 1)}`;
-}
-
-/** Control characters, and the invisible ones that can disguise a name (direction overrides, zero-width). */
-const HIDDEN_OR_CONTROL =
-  /[\u0000-\u001f\u007f-\u009f\u00ad\u061c\u180e\u200b-\u200f\u2028-\u202e\u2060-\u2064\u2066-\u206f\ufeff\ufff9-\ufffb]|\udb40[\udc00-\udc7f]/;
-
-/** The text with every lone surrogate (which no encoding can carry) as U+FFFD. */
-function wellFormed(text: string): string {
-  let out = '';
-  for (let i = 0; i < text.length; i++) {
-    const unit = text.charCodeAt(i);
-    const next = text.charCodeAt(i + 1);
-    if (unit >= 0xd800 && unit <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
-      out += text[i] + text[i + 1];
-      i++;
-    } else {
-      out += unit >= 0xd800 && unit <= 0xdfff ? '\ufffd' : text[i];
-    }
-  }
-  return out;
-}
-
-export function utf8Length(text: string): number {
-  let bytes = 0;
-  for (const ch of text) {
-    const code = ch.codePointAt(0)!;
-    bytes += code < 0x80 ? 1 : code < 0x800 ? 2 : code < 0x10000 ? 3 : 4;
-  }
-  return bytes;
-}
-
-/**
- * A name that stays inside the mod folder and reads as what it is: no separators, no dot
- * names, no control or invisible characters, at most 255 bytes.
- */
-export function isPlainName(name: string): boolean {
-  if (name === '' || name === '.' || name === '..') return false;
-  if (/[/\\]/.test(name) || HIDDEN_OR_CONTROL.test(name) || wellFormed(name) !== name) return false;
-  return utf8Length(name) <= MAX_NAME_BYTES;
-}
-
-/** The file address of a catalogue item: every piece between "/" encoded, so "#", "?" and "%" stay in the name. */
-export function modFileAddress(item: string): string {
-  return `${modBaseUrl()}/file/${item.split('/').map(encodeSegment).join('/')}`;
-}
-
-function encodeSegment(segment: string): string {
-  return encodeURIComponent(wellFormed(segment));
-}
-
-/** The file name a download of `address` is saved under (its last segment, decoded). */
-function savedName(address: string): string {
-  const last = address.slice(address.lastIndexOf('/') + 1);
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(last);
-  } catch {
-    decoded = last;
-  }
-  return localFileName(decoded);
-}
-
-/** 32-bit FNV-1a of the name's UTF-16 units, in hex: tells names with one cut-down prefix apart. */
-function nameHash(name: string): string {
-  let hash = 0x811c9dc5;
-  for (let i = 0; i < name.length; i++) {
-    hash ^= name.charCodeAt(i);
-    hash = Math.imul(hash, 0x01000193) >>> 0;
-  }
-  return hash.toString(16).padStart(8, '0');
-}
-
-const TEMP_SUFFIX = '.part';
-/** "." + "~" + hash + "." + unique part (at most 20) + ".part". */
-const TEMP_OVERHEAD = 1 + 1 + 8 + 1 + 20 + TEMP_SUFFIX.length;
-
-/** The longest start of `text` within `bytes` UTF-8 bytes, never splitting a letter. */
-function utf8Prefix(text: string, bytes: number): string {
-  let out = '';
-  let used = 0;
-  for (const ch of text) {
-    const size = utf8Length(ch);
-    if (used + size > bytes) break;
-    out += ch;
-    used += size;
-  }
-  return out;
-}
-
-/** The start every temporary file of `name` shares: hidden, cut to fit, with the name's hash. */
-export function tempStem(name: string): string {
-  return `.${utf8Prefix(name, MAX_NAME_BYTES - TEMP_OVERHEAD)}~${nameHash(name)}`;
-}
-
-let tempCounter = 0;
-
-/** A temporary name for one transfer of `name`, within 255 bytes whatever the name's length. */
-export function tempFileName(name: string, unique = `${Date.now().toString(36)}-${(tempCounter++).toString(36)}`): string {
-  return `${tempStem(name)}.${unique.slice(0, 20)}${TEMP_SUFFIX}`;
-}
-
-function isTempOf(entry: string, name: string): boolean {
-  return entry.startsWith(`${tempStem(name)}.`) && entry.endsWith(TEMP_SUFFIX);
-}
-
 /** Temporary files of transfers running now; those of killed runs are not in it. */
 const activeTemps = new Set<string>();
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message || error.name : String(error);
-}
 
 class NotPlainName extends Error {
   constructor(name: string) {
@@ -201,8 +88,7 @@ export class _DownloadScreenState {
   }
 
   afterModAd(index: number, askCode: (index: number) => void): void {
-    const code = this.entry.code;
-    if (code !== undefined && code !== '') {
+    if (present(this.entry.code)) {
       // The dialog covers the tiles; "CONFORM" starts the flow again.
       this.flowRunning = false;
       askCode(index);
@@ -261,7 +147,7 @@ export class _DownloadScreenState {
       return;
     }
     if (apiLevel() > 29) {
-      openOutside(modFileAddress(item));
+      openOutside(fileUrl(item));
       this.flowRunning = false;
       return;
     }
@@ -282,12 +168,12 @@ export class _DownloadScreenState {
         return;
       }
     } catch (error) {
-      log.console(describe(error));
+      log.console(describeError(error));
       messages.snack('Download failed');
       return;
     }
     this.provider.isDialogvisible(true);
-    const stored = await this.downloadFile(modFileAddress(item));
+    const stored = await this.downloadFile(fileUrl(item));
     this.provider.isDialogvisible(false);
     if (stored) {
       this.provider.isPackExist();
@@ -348,7 +234,7 @@ export class _DownloadScreenState {
       temp = null;
       return { path: savePath };
     } catch (error) {
-      log.console(describe(error));
+      log.console(describeError(error));
       if (temp !== null) {
         port.remove(temp);
         activeTemps.delete(temp);

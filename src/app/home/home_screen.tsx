@@ -25,6 +25,7 @@ import { log } from '../../platform/log';
 import { CountProvider, useCountProviderUnsubscribed } from '../../provider/count_provider';
 import { Kcolor } from '../../utils/colors';
 import { useObservable } from '../../utils/observable';
+import { colors, labelAsWritten, spacing } from '../../utils/theme';
 import { DownloadScreen } from '../download/download_screen';
 import { navigation } from '../navigation';
 import { useBackKey } from '../widget/back_guard';
@@ -32,26 +33,12 @@ import { CustomeLoader } from '../widget/custome_loader';
 import { DialogLayer, LayerRank, useModalLayer, usePageRegion, usePageTitleFocus } from '../widget/layers';
 import { Spinner } from '../widget/spinner';
 import type { HomeContext } from './screen_context';
+import { atVeryEnd, gapHasAd } from './home_list';
 import { EntryCard } from './widget/entry_card';
 import { drawer } from './widget/drawer_widget';
 
 const FIRST_PAGE_DELAY_MS = 3000;
-/** Browsers report fractional scroll positions; one pixel short still counts as the end. */
-const END_SLACK_PX = 1;
-
-/** Whether gap `gap` (after entry `gap`) holds a native ad. Spacing 0 places none. */
-export function gapHasAd(gap: number, spacing: number): boolean {
-  if (!Number.isFinite(spacing) || spacing === 0) return false;
-  return gap % Math.abs(spacing) === 0;
-}
-
-/** At the very end of a list that can scroll at all. */
-export function atVeryEnd(event: NativeScrollEvent): boolean {
-  const maxExtent = event.contentSize.height - event.layoutMeasurement.height;
-  return maxExtent > 0 && event.contentOffset.y >= maxExtent - END_SLACK_PX;
-}
-
-export class _HomeScreenState {
+class _HomeScreenState {
   readonly repository = new Repository();
   private readonly inFlight = new Set<number>();
 
@@ -110,12 +97,12 @@ function WatchAdDialog({ close, watch }: { close: () => void; watch: () => void 
       <Dialog visible onDismiss={close} testID="watch-ad-dialog">
         <Dialog.Title>Watch Ad to Download</Dialog.Title>
         <Dialog.Actions>
-          <Button touchableRef={cancel} testID="watch-ad-cancel" labelStyle={asWritten} onPress={close}>
+          <Button touchableRef={cancel} testID="watch-ad-cancel" labelStyle={labelAsWritten} onPress={close}>
             Cancel
           </Button>
           <Button
             testID="watch-ad-watch"
-            labelStyle={asWritten}
+            labelStyle={labelAsWritten}
             onPress={() => {
               close();
               watch();
@@ -313,20 +300,17 @@ export function HomeScreen() {
   );
 }
 
-// The dialog's actions would set their labels in capitals; the labels stay as written.
-const asWritten = { textTransform: 'none' } as const;
-
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  screen: { flex: 1, backgroundColor: '#FAFAFA' },
+  screen: { flex: 1, backgroundColor: colors.pageGround },
   title: { textAlign: 'center' },
   // The bar's own title: white, medium, 20.
-  titleText: { color: '#FFFFFF', fontSize: 20, writingDirection: 'ltr' },
+  titleText: { color: colors.pureWhite, fontSize: 20, writingDirection: 'ltr' },
   titleBox: { alignItems: 'center' },
   // Same width as the menu button, so the title sits in the middle of the bar.
   balance: { width: 48 },
-  list: { flex: 1, marginTop: 10 },
-  tail: { paddingVertical: 32, alignItems: 'center' },
-  tailText: { color: 'rgba(0, 0, 0, 0.87)' },
-  bottomBar: { alignItems: 'center', backgroundColor: '#FAFAFA' },
+  list: { flex: 1, marginTop: spacing.tile },
+  tail: { paddingVertical: spacing.xl, alignItems: 'center' },
+  tailText: { color: colors.text },
+  bottomBar: { alignItems: 'center', backgroundColor: colors.pageGround },
 });

@@ -8,6 +8,7 @@ import { settings } from '../../config/settings';
 import { Kcolor } from '../../utils/colors';
 import { HomeScreen } from '../home/home_screen';
 import { navigation } from '../navigation';
+import { Gap } from '../widget/gap';
 import { Spinner } from '../widget/spinner';
 
 const logo = require('../../../assets/logo.png');
@@ -20,7 +21,7 @@ const adLoads: [string, () => Promise<void>][] = [
   ['Facebook interstitial load', () => UnityAdsManager.loadFacebookInterstitialAd()],
 ];
 
-export class _SplashScreenState {
+class _SplashScreenState {
   readonly repository = new Repository();
 
   /**
@@ -76,7 +77,7 @@ export function SplashScreen() {
             aria-label={settings.appName}
           />
         </View>
-        <View style={styles.gap} />
+        <Gap size={60} />
       </View>
       <View style={styles.spinner} testID="splash-spinner-box">
         <Spinner color={Kcolor.white} testID="splash-spinner" />
@@ -89,6 +90,5 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Kcolor.appColor },
   column: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   logo: { width: 120, height: 120, borderRadius: 16, overflow: 'hidden' },
-  gap: { height: 60 },
   spinner: { position: 'absolute', left: 0, right: 0, bottom: 80, alignItems: 'center' },
 });

@@ -6,6 +6,7 @@ import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, typ
 import { StyleSheet, View } from 'react-native';
 
 import { accessibility, type DialogProps, type HiddenProps, type HostElement } from '../../platform/accessibility';
+import { Emitter } from '../../utils/emitter';
 
 /** A layer of a higher rank lies above every layer of a lower one; the page lies below all. */
 export const LayerRank = { page: 0, drawer: 1, progress: 2, adsLoading: 3, dialog: 4, ad: 5 } as const;
@@ -21,8 +22,8 @@ type Layer = {
 };
 
 const openLayers: Layer[] = [];
-const listeners = new Set<() => void>();
-let version = 0;
+/** Every opening and closing: the regions and layers on screen redraw. */
+const layerChanges = new Emitter();
 let nextSeq = 1;
 /** The element a tap last opened something from (Android cannot tell where focus is). */
 let lastOpener: HostElement | null = null;
@@ -39,11 +40,6 @@ function topLayer(): Layer | null {
   let top: Layer | null = null;
   for (const layer of openLayers) if (!top || above(layer, top)) top = layer;
   return top;
-}
-
-function changed(): void {
-  version += 1;
-  for (const listener of listeners) listener();
 }
 
 const FOCUS_TRIES = 4;
@@ -94,7 +90,7 @@ function openLayer(layer: Layer): void {
     focusLater([focusOf(layer)]);
   }
   keepKeysOnTop();
-  changed();
+  layerChanges.emit();
 }
 
 function closeLayer(layer: Layer): void {
@@ -104,7 +100,7 @@ function closeLayer(layer: Layer): void {
   const wasTop = topLayer() === layer;
   openLayers.splice(at, 1);
   keepKeysOnTop();
-  changed();
+  layerChanges.emit();
   if (!wasTop) return;
   const next = topLayer();
   const back = layer.returnTo;
@@ -121,13 +117,8 @@ function closeLayer(layer: Layer): void {
   }
 }
 
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
-
 function useLayersVersion(): number {
-  return useSyncExternalStore(subscribe, () => version);
+  return useSyncExternalStore(layerChanges.subscribe, () => layerChanges.version);
 }
 
 /** Whether an open layer lies above a region of `rank` (opened as `seq`). */
@@ -150,7 +141,7 @@ export function markOpener(element: HostElement | null): void {
   if (element) lastOpener = element;
 }
 
-export type LayerOptions = {
+type LayerOptions = {
   rank: number;
   /** The layer's name, as its title reads. */
   label: string;
@@ -260,7 +251,7 @@ export function resetLayers(): void {
   stopEscape = null;
   releaseTab?.();
   releaseTab = null;
-  changed();
+  layerChanges.emit();
 }
 
 const styles = StyleSheet.create({

@@ -5,6 +5,7 @@ import { Image, type ImageContentFit } from 'expo-image';
 import { useState } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
+import { colors } from '../../utils/theme';
 import { Spinner } from './spinner';
 
 type Load = { phase: 'loading'; fraction: number | null } | { phase: 'loaded' } | { phase: 'failed' };
@@ -18,7 +19,7 @@ export function NetworkPicture({
   uri,
   contentFit,
   style,
-  indicatorColor = '#6200EE',
+  indicatorColor = colors.primary,
   recyclingKey,
   label,
   testID,

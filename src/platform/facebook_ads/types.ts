@@ -10,7 +10,7 @@ export type InterstitialEvent = 'displayed' | 'dismissed' | 'error' | 'loaded' |
 
 export type InterstitialListener = (event: InterstitialEvent, payload: AdPayload) => void;
 
-export type NativeAdEvent = 'error' | 'loaded' | 'clicked' | 'loggingImpression' | 'mediaDownloaded';
+type NativeAdEvent = 'error' | 'loaded' | 'clicked' | 'loggingImpression' | 'mediaDownloaded';
 
 export type NativeAdListener = (event: NativeAdEvent, payload: AdPayload) => void;
 

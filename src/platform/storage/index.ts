@@ -3,8 +3,7 @@
 import { platformStorage } from './storage';
 import type { StorageAccess } from './types';
 
-export type { DownloadRequest, PermissionStatus, Progress, StorageAccess } from './types';
-export { DownloadStatusError, NotModFileError } from './types';
+export type { StorageAccess } from './types';
 
 let current: StorageAccess = platformStorage;
 

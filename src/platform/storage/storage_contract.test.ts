@@ -8,7 +8,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { spawnBackend, type Backend, type FaultMode } from '../../../server/testing/spawn_backend';
-import { _DownloadScreenState, tempFileName } from '../../app/download/download_state';
+import { _DownloadScreenState } from '../../app/download/download_state';
+import { tempFileName } from '../../app/download/file_names';
 import { overrideSettings } from '../../config/settings';
 import { KelvaniDataModel } from '../../model/kelvani_data';
 import { setAndroidInfo } from '../../platform/device_info';

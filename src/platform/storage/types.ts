@@ -9,9 +9,9 @@
 /** The answer to one permission request; anything else counts as not granted. */
 export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied';
 
-export type Progress = (received: number, total: number) => void;
+type Progress = (received: number, total: number) => void;
 
-export type DownloadRequest = {
+type DownloadRequest = {
   /**
    * Called as bytes arrive; `total` is -1 when the reply announces no length. Once the
    * whole body is in, a last call reports (size, size), as the phone's client does.

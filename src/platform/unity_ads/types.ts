@@ -1,11 +1,11 @@
 // What the app needs of the Unity Ads SDK. The ad manager talks only to this contract;
 // the app's own test ad service implements it, and so would a native binding.
 
-export type UnityInitializationErrorKind = 'internalError' | 'invalidArgument' | 'adBlockerDetected' | 'unknown';
+type UnityInitializationErrorKind = 'internalError' | 'invalidArgument' | 'adBlockerDetected' | 'unknown';
 
-export type UnityLoadErrorKind = 'initializeFailed' | 'internalError' | 'invalidArgument' | 'noFill' | 'timeout' | 'unknown';
+type UnityLoadErrorKind = 'initializeFailed' | 'internalError' | 'invalidArgument' | 'noFill' | 'timeout' | 'unknown';
 
-export type UnityShowErrorKind =
+type UnityShowErrorKind =
   | 'notInitialized'
   | 'notReady'
   | 'videoPlayerError'
@@ -16,7 +16,7 @@ export type UnityShowErrorKind =
   | 'unknown';
 
 /** "disableAds": no ads when the app runs on a test-lab device. */
-export type FirebaseTestLabMode = 'disableAds' | 'showAdsInTestMode' | 'showAds';
+type FirebaseTestLabMode = 'disableAds' | 'showAdsInTestMode' | 'showAds';
 
 export type UnityInitializeRequest = {
   gameId: string;
@@ -26,7 +26,7 @@ export type UnityInitializeRequest = {
   onFailed: (kind: UnityInitializationErrorKind, message: string) => void;
 };
 
-export type UnityLoadRequest = {
+type UnityLoadRequest = {
   placementId: string;
   onComplete: (placementId: string) => void;
   onFailed: (placementId: string, kind: UnityLoadErrorKind, message: string) => void;

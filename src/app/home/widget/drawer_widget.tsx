@@ -9,6 +9,8 @@ import { log } from '../../../platform/log';
 import { accessibility } from '../../../platform/accessibility';
 import { messages } from '../../../platform/messages';
 import { Kcolor } from '../../../utils/colors';
+import { colors, labelAsWritten, spacing } from '../../../utils/theme';
+import { Gap } from '../../widget/gap';
 import { DialogLayer } from '../../widget/layers';
 import type { HomeContext } from '../screen_context';
 
@@ -36,7 +38,7 @@ async function shareStoreListing(): Promise<void> {
 }
 
 /** The About dialog over the given screen; returns at once. */
-export function showAlertDialog(context: HomeContext): void {
+function showAlertDialog(context: HomeContext): void {
   context.showDialog((close) => <AboutDialog close={close} />);
 }
 
@@ -51,7 +53,7 @@ function AboutDialog({ close }: { close: () => void }) {
           <PaperText>{settings.versionText}</PaperText>
         </Dialog.Content>
         <Dialog.Actions>
-          <Button touchableRef={ok} testID="about-ok" textColor={Kcolor.appColor} labelStyle={asWritten} onPress={close}>
+          <Button touchableRef={ok} testID="about-ok" textColor={Kcolor.appColor} labelStyle={labelAsWritten} onPress={close}>
             OK
           </Button>
         </Dialog.Actions>
@@ -84,7 +86,7 @@ export function drawer(context: HomeContext): ReactElement {
     <ScrollView testID="side-drawer" style={styles.list} contentContainerStyle={styles.noMargin}>
       <View style={styles.header} testID="drawer-header">
         <Image source={logo} style={styles.logo} accessibilityIgnoresInvertColors {...decorative} />
-        <View style={styles.headerGap} />
+        <Gap size={spacing.md} />
         <Text style={styles.title}>{settings.appName}</Text>
       </View>
       {entries.map((entry, i) => (
@@ -107,25 +109,21 @@ export function drawer(context: HomeContext): ReactElement {
   );
 }
 
-// The dialog's actions would set their labels in capitals; the labels stay as written.
-const asWritten = { textTransform: 'none' } as const;
-
 const styles = StyleSheet.create({
-  list: { flex: 1, backgroundColor: '#FFFFFF' },
+  list: { flex: 1, backgroundColor: colors.pureWhite },
   noMargin: { padding: 0 },
   header: {
     backgroundColor: Kcolor.appColor,
     alignItems: 'center',
     justifyContent: 'center',
     paddingTop: 40,
-    paddingBottom: 24,
-    marginBottom: 8,
+    paddingBottom: spacing.lg,
+    marginBottom: spacing.sm,
   },
   logo: { width: 80, height: 80 },
-  headerGap: { height: 16 },
-  title: { color: Kcolor.white, fontSize: 16, fontWeight: 'bold', textAlign: 'center', paddingHorizontal: 8 },
-  entry: { flexDirection: 'row', alignItems: 'center', minHeight: 56, paddingHorizontal: 16 },
-  pressed: { backgroundColor: 'rgba(0, 0, 0, 0.08)' },
+  title: { color: Kcolor.white, fontSize: 16, fontWeight: 'bold', textAlign: 'center', paddingHorizontal: spacing.sm },
+  entry: { flexDirection: 'row', alignItems: 'center', minHeight: 56, paddingHorizontal: spacing.md },
+  pressed: { backgroundColor: colors.pressed },
   icon: { width: 40 },
-  label: { fontSize: 16, color: 'rgba(0, 0, 0, 0.87)', marginLeft: 16 },
+  label: { fontSize: 16, color: colors.text, marginLeft: spacing.md },
 });

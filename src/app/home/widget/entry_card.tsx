@@ -6,17 +6,17 @@ import { imageUrl } from '../../../api/repository';
 import { shown, type KelvaniDataModel } from '../../../model/kelvani_data';
 import { accessibility } from '../../../platform/accessibility';
 import { Kcolor } from '../../../utils/colors';
+import { colors, spacing } from '../../../utils/theme';
 import { markOpener } from '../../widget/layers';
 import { NetworkPicture } from '../../widget/network_picture';
 
-export const CARD_HEIGHT = 130;
+const CARD_HEIGHT = 130;
 /**
  * A trailing blank that nothing shows (blanks at a line's end hang), so that the card's
  * texts read as separate words where they are read as one run (the browser's text of a
  * button), as its label has them.
  */
 const WORD_GAP = ' ';
-const CARD_SURFACE = '#FFFFFF';
 
 function EntryPicture({ images, name, width }: { images: string | undefined; name: string; width: number }) {
   return (
@@ -44,7 +44,7 @@ type Props = {
  * What the card shows and does, in the order it shows it. The words in brackets say what
  * the bare numbers are; a screen reader reads them and voice control matches without them.
  */
-export function entryCardLabel(entry: KelvaniDataModel): string {
+function entryCardLabel(entry: KelvaniDataModel): string {
   return `${shown(entry.name)}, ${shown(entry.download_count)} (downloads), ${shown(entry.seen)} (views), DOWNLOAD`;
 }
 
@@ -93,23 +93,23 @@ export const EntryCard = memo(function EntryCard({ entry, index, screenWidth, sc
 
 const shadow = Platform.select({
   android: { elevation: 3 },
-  default: { boxShadow: '0px 1px 4px rgba(0, 0, 0, 0.28)' },
+  default: { boxShadow: `0px 1px 4px ${colors.cardShadow}` },
 });
 
 const styles = StyleSheet.create({
   card: {
     height: CARD_HEIGHT,
     alignSelf: 'center',
-    marginVertical: 4,
+    marginVertical: spacing.xs,
     borderRadius: 6,
-    backgroundColor: CARD_SURFACE,
+    backgroundColor: colors.pureWhite,
     flexDirection: 'row',
     ...shadow,
   },
-  left: { flex: 1, paddingHorizontal: 8, justifyContent: 'space-evenly' },
+  left: { flex: 1, paddingHorizontal: spacing.sm, justifyContent: 'space-evenly' },
   name: { color: Kcolor.appColor, fontSize: 14, fontWeight: 'bold' },
   counts: { flexDirection: 'row', alignItems: 'center' },
-  count: { flex: 1, marginLeft: 4, marginRight: 4, color: 'rgba(0, 0, 0, 0.87)' },
+  count: { flex: 1, marginLeft: spacing.xs, marginRight: spacing.xs, color: colors.text },
   bar: { backgroundColor: Kcolor.appColor, borderRadius: 6, alignItems: 'center', justifyContent: 'center' },
   barText: { color: Kcolor.white, fontWeight: 'bold' },
   picture: { height: CARD_HEIGHT, borderRadius: 6, overflow: 'hidden' },
