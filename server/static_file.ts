@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { OutgoingHttpHeaders, ServerResponse } from 'node:http';
 
 const WEB_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -193,7 +194,7 @@ export type SendOptions = {
   cache?: string;
 };
 
-export function sendFile(request: FastifyRequest, reply: FastifyReply, found: FoundFile, options: SendOptions): FastifyReply {
+export async function sendFile(request: FastifyRequest, reply: FastifyReply, found: FoundFile, options: SendOptions): Promise<FastifyReply> {
   reply.header('ETag', found.etag);
   reply.header('Last-Modified', new Date(found.mtimeMs).toUTCString());
   if (options.cache) reply.header('Cache-Control', options.cache);
@@ -220,5 +221,58 @@ export function sendFile(request: FastifyRequest, reply: FastifyReply, found: Fo
   if (length === 0) return reply.send('');
   // An empty stream keeps the length given above; Fastify would count a text body.
   if (request.method === 'HEAD') return reply.send(Readable.from([]));
-  return reply.send(fs.createReadStream(found.file, { start, end }));
+  // Opened before the head goes out: a file gone since it was found is an error like any.
+  const handle = await fs.promises.open(found.file, 'r');
+  reply.hijack();
+  const head: OutgoingHttpHeaders = {};
+  for (const [name, value] of Object.entries(reply.getHeaders())) if (value !== undefined) head[name] = value;
+  reply.raw.writeHead(reply.statusCode, head);
+  void sendPieces(reply.raw, handle, start, length);
+  return reply;
+}
+
+/** Size of the pieces a file is read and sent in: smaller ones cost a round trip each. */
+export const PIECE_BYTES = 1 << 20;
+/** Pieces of one reply at once: one being read while the other is being sent. */
+const PIECES = 2;
+
+/**
+ * Sends `length` bytes of the open file from `start` in large pieces, and closes it. Each
+ * buffer is used again only once the socket has taken what it held, so a reply holds
+ * PIECES × PIECE_BYTES at most, however large the file and however slow the client. A file
+ * that ends early, or a client that goes away, ends the connection: the head has been sent.
+ */
+async function sendPieces(response: ServerResponse, handle: fs.promises.FileHandle, start: number, length: number): Promise<void> {
+  let broken = false;
+  const onClose = () => (broken = true);
+  response.once('close', onClose);
+  try {
+    const buffers = Array.from({ length: PIECES }, () => Buffer.allocUnsafeSlow(Math.min(PIECE_BYTES, length)));
+    const taken: Promise<void>[] = buffers.map(() => Promise.resolve());
+    let position = start;
+    for (let i = 0; position < start + length && !broken; i = (i + 1) % PIECES) {
+      await taken[i];
+      const { bytesRead } = await handle.read(buffers[i], 0, Math.min(PIECE_BYTES, start + length - position), position);
+      if (bytesRead === 0 || broken) {
+        broken = true;
+        break;
+      }
+      position += bytesRead;
+      const piece = bytesRead === buffers[i].length ? buffers[i] : buffers[i].subarray(0, bytesRead);
+      taken[i] = new Promise((resolve) =>
+        response.write(piece, (error) => {
+          if (error) broken = true;
+          resolve();
+        }),
+      );
+    }
+    await Promise.all(taken);
+  } catch {
+    broken = true;
+  } finally {
+    response.off('close', onClose);
+    await handle.close().catch(() => {});
+  }
+  if (broken) response.destroy();
+  else response.end();
 }

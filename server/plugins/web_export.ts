@@ -43,7 +43,7 @@ function exportFile(webDir: string, pathname: string): FoundFile | null {
   return fileInside(webDir, names as string[]);
 }
 
-function send(request: FastifyRequest, reply: FastifyReply, found: FoundFile, cache: string): FastifyReply {
+function send(request: FastifyRequest, reply: FastifyReply, found: FoundFile, cache: string): Promise<FastifyReply> {
   return sendFile(request, reply, found, { type: webType(found.file), cache });
 }
 
