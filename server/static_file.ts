@@ -185,13 +185,15 @@ function rangeStillFits(header: string | undefined, found: FoundFile): boolean {
   return date !== null && seconds(date) === seconds(found.mtimeMs);
 }
 
-const oneHeader = (value: string | string[] | undefined) => (typeof value === 'string' ? value : undefined);
+export const oneHeader = (value: string | string[] | undefined) => (typeof value === 'string' ? value : undefined);
 
 export type SendOptions = {
   type: string;
   /** Makes the reply a download under this name. */
   attachmentName?: string;
   cache?: string;
+  /** The file is this coding of the content (a compressed copy): said so, and not served in ranges. */
+  encoding?: string;
 };
 
 export async function sendFile(request: FastifyRequest, reply: FastifyReply, found: FoundFile, options: SendOptions): Promise<FastifyReply> {
@@ -205,11 +207,13 @@ export async function sendFile(request: FastifyRequest, reply: FastifyReply, fou
   if (condition === 'failed') return reply.code(412).type('application/json; charset=utf-8').send({ error: 'Precondition Failed' });
 
   reply.header('Content-Type', options.type);
-  reply.header('Accept-Ranges', 'bytes');
+  if (options.encoding) reply.header('Content-Encoding', options.encoding);
+  else reply.header('Accept-Ranges', 'bytes');
   if (options.attachmentName) reply.header('Content-Disposition', contentDisposition(options.attachmentName));
-  const range = rangeStillFits(oneHeader(request.headers['if-range']), found)
-    ? parseRange(oneHeader(request.headers.range), found.size)
-    : null;
+  const range =
+    !options.encoding && rangeStillFits(oneHeader(request.headers['if-range']), found)
+      ? parseRange(oneHeader(request.headers.range), found.size)
+      : null;
   if (range === 'invalid') {
     reply.code(416).header('Content-Range', `bytes */${found.size}`);
     return reply.send('');
