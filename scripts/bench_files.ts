@@ -2,7 +2,8 @@
 // (apt-get install nginx-light) serving the same file from the same folder, in the same run,
 // over several rounds; then the back end's resident memory across concurrent downloads.
 //   npx tsx scripts/bench_files.ts [--mb 200] [--rounds 5] [--downloads 20] [--root DIR]
-// Exits 1 when a bar is not met (0.7× nginx's speed, memory growth under 64 MiB).
+// Exits 1 when a bar is not met (0.7× nginx's speed; memory growth under 64 MiB and no
+// growth in the second half of downloads held to a rate, 5 s each).
 import { execFile, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -15,7 +16,9 @@ const sizeMb = option('--mb', 200);
 const rounds = Math.max(1, option('--rounds', 5));
 const downloads = Math.max(1, option('--downloads', 20));
 const FILE = 'bench_big.zip';
+/** Two 1 MiB pieces for each of 20 downloads, with room for the rest. */
 const MEMORY_BAR_MIB = 64;
+const FLAT_MIB = 8;
 
 function writeFile(file: string, bytes: number): void {
   const piece = Buffer.alloc(MB);
@@ -120,25 +123,37 @@ async function main(): Promise<boolean> {
       console.log(`round ${round}: nginx ${mibps(speeds.nginx)} | back end ${mibps(speeds.backend)} | ratio ${fixed(ratios.at(-1)!)}×`);
     }
 
-    // Memory across concurrent downloads, sampled every 20 ms.
-    const before = rssMiB(backend.pid);
-    let peak = before;
-    const sampler = setInterval(() => (peak = Math.max(peak, rssMiB(backend.pid))), 20);
-    const started = Date.now();
-    const all = await Promise.all(Array.from({ length: downloads }, () => curl(targets.backend)));
-    clearInterval(sampler);
-    const seconds = (Date.now() - started) / 1000;
-    const after = rssMiB(backend.pid);
-    const served = all.reduce((sum, d) => sum + d.size, 0);
-    console.log(
-      `${downloads} downloads at once: ${(served / MB).toFixed(0)} MiB in ${seconds.toFixed(1)} s; back end resident ` +
-        `${before.toFixed(0)} MiB before, ${peak.toFixed(0)} MiB at most, ${after.toFixed(0)} MiB after (growth ${(peak - before).toFixed(0)} MiB)`,
-    );
+    // Memory across concurrent downloads, sampled every 20 ms: at full speed, and held to a
+    // rate, so every download lasts and keeps what it holds for a while.
+    const memory = async (limit?: string) => {
+      const before = rssMiB(backend.pid);
+      const samples: { at: number; mib: number }[] = [];
+      const started = Date.now();
+      const sampler = setInterval(() => samples.push({ at: Date.now() - started, mib: rssMiB(backend.pid) }), 20);
+      const all = await Promise.all(Array.from({ length: downloads }, () => curl(targets.backend, limit ? ['--limit-rate', limit] : [])));
+      clearInterval(sampler);
+      const ms = Date.now() - started;
+      const peakOf = (list: typeof samples) => Math.max(before, ...list.map((s) => s.mib));
+      const first = peakOf(samples.filter((s) => s.at < ms / 2));
+      const second = peakOf(samples.filter((s) => s.at >= ms / 2));
+      const served = all.reduce((sum, d) => sum + d.size, 0);
+      console.log(
+        `${downloads} downloads at once${limit ? `, each held to ${limit}B/s` : ''}: ${(served / MB).toFixed(0)} MiB in ${(ms / 1000).toFixed(1)} s; ` +
+          `back end resident ${before.toFixed(0)} MiB before, at most ${first.toFixed(0)} MiB in the first half and ${second.toFixed(0)} MiB in the second`,
+      );
+      return { growth: Math.max(first, second) - before, creep: second - first };
+    };
+    const fast = await memory();
+    const held = await memory(`${Math.max(1, Math.round(sizeMb / 5))}M`);
 
     const speedMet = spread(ratios).median >= 0.7;
-    const memoryMet = peak - before < MEMORY_BAR_MIB;
+    const growth = Math.max(fast.growth, held.growth);
+    const memoryMet = growth < MEMORY_BAR_MIB && held.creep < FLAT_MIB;
     console.log(`speed, back end / nginx: ${spreadText(ratios)}`);
-    console.log(`bar: at least 0.70× nginx (median): ${speedMet ? 'met' : 'NOT met'}; memory growth under ${MEMORY_BAR_MIB} MiB: ${memoryMet ? 'met' : 'NOT met'}`);
+    console.log(
+      `bar: at least 0.70× nginx (median): ${speedMet ? 'met' : 'NOT met'}; memory growth under ${MEMORY_BAR_MIB} MiB ` +
+        `and flat (second half within ${FLAT_MIB} MiB of the first) while downloads last: ${memoryMet ? 'met' : 'NOT met'}`,
+    );
     return speedMet && memoryMet;
   } finally {
     await nginx.stop();

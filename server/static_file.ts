@@ -239,6 +239,19 @@ export async function sendFile(request: FastifyRequest, reply: FastifyReply, fou
 export const PIECE_BYTES = 1 << 20;
 /** Pieces of one reply at once: one being read while the other is being sent. */
 const PIECES = 2;
+/** Pieces kept for the next replies once a reply is done; any more are let go. */
+const KEPT_PIECES = 32;
+
+/** Buffers of PIECE_BYTES used again from reply to reply, so bursts of downloads leave no garbage. */
+const pieces = {
+  free: [] as Buffer[],
+  take(): Buffer {
+    return this.free.pop() ?? Buffer.allocUnsafeSlow(PIECE_BYTES);
+  },
+  give(buffer: Buffer): void {
+    if (this.free.length < KEPT_PIECES) this.free.push(buffer);
+  },
+};
 
 /**
  * Sends `length` bytes of the open file from `start` in large pieces, and closes it. Each
@@ -250,13 +263,15 @@ async function sendPieces(response: ServerResponse, handle: fs.promises.FileHand
   let broken = false;
   const onClose = () => (broken = true);
   response.once('close', onClose);
+  // A small file is read whole into a buffer of its own.
+  const small = length <= PIECE_BYTES / 4;
+  const buffers = small ? [Buffer.allocUnsafe(length)] : Array.from({ length: PIECES }, () => pieces.take());
+  const taken: Promise<void>[] = buffers.map(() => Promise.resolve());
   try {
-    const buffers = Array.from({ length: PIECES }, () => Buffer.allocUnsafeSlow(Math.min(PIECE_BYTES, length)));
-    const taken: Promise<void>[] = buffers.map(() => Promise.resolve());
     let position = start;
-    for (let i = 0; position < start + length && !broken; i = (i + 1) % PIECES) {
+    for (let i = 0; position < start + length && !broken; i = (i + 1) % buffers.length) {
       await taken[i];
-      const { bytesRead } = await handle.read(buffers[i], 0, Math.min(PIECE_BYTES, start + length - position), position);
+      const { bytesRead } = await handle.read(buffers[i], 0, Math.min(buffers[i].length, start + length - position), position);
       if (bytesRead === 0 || broken) {
         broken = true;
         break;
@@ -270,13 +285,15 @@ async function sendPieces(response: ServerResponse, handle: fs.promises.FileHand
         }),
       );
     }
-    await Promise.all(taken);
   } catch {
     broken = true;
   } finally {
     response.off('close', onClose);
     await handle.close().catch(() => {});
   }
+  // Every write has called back (taken or failed) before its buffer goes back.
+  await Promise.all(taken);
+  if (!small) for (const buffer of buffers) pieces.give(buffer);
   if (broken) response.destroy();
   else response.end();
 }
