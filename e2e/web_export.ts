@@ -20,7 +20,8 @@ export const EXPORT_ENV: Record<string, string> = {
   EXPO_PUBLIC_REQUEST_TIME_LIMIT_MS: '4000',
 };
 
-const INPUTS = ['src', 'assets', 'config', 'app.config.ts', 'index.ts', 'babel.config.js', 'metro.config.js', 'package-lock.json'];
+// How an export is made counts too: it writes the compressed copies.
+const INPUTS = ['src', 'assets', 'config', 'app.config.ts', 'index.ts', 'babel.config.js', 'metro.config.js', 'package-lock.json', 'scripts/expo_export.ts', 'server/precompressed.ts'];
 const STAMP = '.e2e-fingerprint';
 
 function walk(entry: string, out: string[]): void {

@@ -1,100 +1,308 @@
-// Load measurement of one catalogue page on loopback: starts the back end (sample catalogue,
-// fresh data folder), times its start, then keeps 50 requests in flight for 10 s.
-//   npx tsx scripts/bench_page.ts [--seconds 10] [--concurrency 50] [--wrk]
-// --wrk also runs Debian's wrk (apt-get install wrk) against the same server when present.
-import { execFileSync } from 'node:child_process';
+// Catalogue pages under load on loopback, each figure a ratio against a baseline measured in
+// the same run, over several rounds (min/median/max), with Debian's wrk (apt-get install wrk):
+//   npx tsx scripts/bench_page.ts limit  [--rounds 5] [--seconds 5] [--connections 50]
+//       from=0, cached: the back end against a minimal node:http server answering the same
+//       bytes from memory (requests per second and p99)
+//   npx tsx scripts/bench_page.ts depth  [--rounds 5] [--entries 100000]
+//       uncached: a page at offset entries-40 against one at offset 0, in the store and over HTTP
+//   npx tsx scripts/bench_page.ts counts [--rounds 5] [--seconds 5] [--connections 50]
+//       pages read while as many connections report views, against pages alone; and how old
+//       the newest count a page shows may be
+// --root DIR measures the back end of another checkout. Exits 1 when a bar is not met.
 import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
-import { CATALOGUE_PAGE_PATH, MOD_BASE_PATH } from '../src/api/backend_paths';
-import { startBackendProcess } from '../server/spawn';
+import { CATALOGUE_PAGE_PATH, MOD_BASE_PATH, VIEW_REPORT_PATH } from '../src/api/backend_paths';
+import {
+  backendRoot,
+  fixed,
+  option,
+  requireTool,
+  run,
+  spread,
+  spreadText,
+  startBackend,
+  startMinimalServer,
+  tempDir,
+  wrk,
+  type WrkResult,
+} from './bench_support';
 
-const args = process.argv.slice(2);
-const option = (name: string, fallback: number) => {
-  const at = args.indexOf(name);
-  return at >= 0 ? Number(args[at + 1]) : fallback;
-};
-const seconds = Math.min(option('--seconds', 10), 60);
-const concurrency = Math.min(option('--concurrency', 50), 500);
-const PAGE = `${MOD_BASE_PATH}${CATALOGUE_PAGE_PATH}?type=mobil&pack=0&to=30&from=0`;
+const PAGE_PATH = `${MOD_BASE_PATH}${CATALOGUE_PAGE_PATH}?type=mobil&pack=0&to=30&from=`;
+const rounds = Math.max(1, option('--rounds', 5));
+const seconds = Math.max(1, option('--seconds', 5));
+const connections = Math.max(1, option('--connections', 50));
 
-async function main(): Promise<void> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvani-bench-'));
-  const started = process.hrtime.bigint();
-  const server = await startBackendProcess({
-    env: { HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, WEB_DIR: '' },
-    output: 'inherit',
+const rate = (r: WrkResult) => `${r.rps.toFixed(0)}/s p50 ${fixed(r.p50Ms)} ms p99 ${fixed(r.p99Ms)} ms${r.errors ? `, ${r.errors} errors` : ''}`;
+
+/** The headers a client sees, less those Node adds itself. */
+function replyHeaders(response: Response): Record<string, string> {
+  const headers: Record<string, string> = {};
+  response.headers.forEach((value, key) => {
+    if (!['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding'].includes(key)) headers[key] = value;
   });
+  return headers;
+}
+
+async function limit(): Promise<boolean> {
+  requireTool('wrk', 'apt-get install wrk');
+  const backend = await startBackend({ DATA_DIR: tempDir('data') });
   try {
-    const { url } = server;
-    const startMs = Number(process.hrtime.bigint() - started) / 1e6;
-    console.log(`server start (first run, seeding the sample): ${startMs.toFixed(0)} ms`);
-
-    const { port } = new URL(url);
-    const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
-    const latencies: number[] = [];
-    let failures = 0;
-    let bytes = 0;
-    const deadline = Date.now() + seconds * 1000;
-
-    const one = () =>
-      new Promise<void>((resolve) => {
-        const t0 = process.hrtime.bigint();
-        const request = http.request(
-          { host: '127.0.0.1', port, path: PAGE, method: 'POST', agent, headers: { 'Content-Length': 0 } },
-          (response) => {
-            response.on('data', (chunk: Buffer) => (bytes += chunk.length));
-            response.on('end', () => {
-              if (response.statusCode === 200) latencies.push(Number(process.hrtime.bigint() - t0) / 1e6);
-              else failures += 1;
-              resolve();
-            });
-          },
+    const reply = await fetch(backend.url + PAGE_PATH + '0', { method: 'POST', body: '' });
+    const body = Buffer.from(await reply.arrayBuffer());
+    const minimal = await startMinimalServer(body, replyHeaders(reply));
+    try {
+      console.log(`page from=0: ${body.length} bytes; ${connections} connections, ${seconds} s per run, ${rounds} rounds`);
+      const targets = { baseline: minimal.url + PAGE_PATH + '0', backend: backend.url + PAGE_PATH + '0' };
+      for (const url of Object.values(targets)) await wrk({ url, connections, seconds: 3, method: 'POST' });
+      const rps: number[] = [];
+      const p99: number[] = [];
+      for (let round = 1; round <= rounds; round++) {
+        // Each goes first in turn, so a neighbour's load spike does not always hit the same one.
+        const order = round % 2 ? (['baseline', 'backend'] as const) : (['backend', 'baseline'] as const);
+        const results = {} as Record<'baseline' | 'backend', WrkResult>;
+        for (const name of order) results[name] = await wrk({ url: targets[name], connections, seconds, method: 'POST' });
+        rps.push(results.backend.rps / results.baseline.rps);
+        p99.push(results.backend.p99Ms / results.baseline.p99Ms);
+        console.log(
+          `round ${round}: minimal node:http ${rate(results.baseline)} | back end ${rate(results.backend)} | ` +
+            `ratio ${fixed(rps.at(-1)!)}×, p99 ${fixed(p99.at(-1)!)}×`,
         );
-        request.on('error', () => {
-          failures += 1;
-          resolve();
-        });
-        request.end();
-      });
-
-    const worker = async () => {
-      while (Date.now() < deadline) await one();
-    };
-    const t0 = Date.now();
-    await Promise.all(Array.from({ length: concurrency }, worker));
-    const elapsed = (Date.now() - t0) / 1000;
-    agent.destroy();
-    latencies.sort((a, b) => a - b);
-    const pct = (p: number) => latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * p))].toFixed(1);
-    console.log(
-      `node client: ${latencies.length} pages in ${elapsed.toFixed(1)} s at concurrency ${concurrency}: ` +
-        `${(latencies.length / elapsed).toFixed(0)} requests/s, p50 ${pct(0.5)} ms, p99 ${pct(0.99)} ms, ` +
-        `${(bytes / latencies.length / 1024).toFixed(1)} KiB per page, ${failures} failures`,
-    );
-
-    if (args.includes('--wrk')) {
-      const script = path.join(dataDir, 'post.lua');
-      fs.writeFileSync(script, 'wrk.method = "POST"\n');
-      try {
-        const report = execFileSync(
-          'wrk',
-          ['-t2', `-c${concurrency}`, `-d${seconds}s`, '-s', script, `http://127.0.0.1:${port}${PAGE}`],
-          { encoding: 'utf8' },
-        );
-        console.log('wrk:\n' + report.trim());
-      } catch (error) {
-        console.log(`wrk not run: ${(error as Error).message.split('\n')[0]}`);
       }
+      const met = spread(rps).median >= 0.7 && spread(p99).median <= 2;
+      console.log(`requests per second, back end / minimal node:http: ${spreadText(rps)}`);
+      console.log(`p99, back end / minimal node:http:                  ${spreadText(p99)}`);
+      console.log(`bar (median): at least 0.70× the rate and p99 within 2×: ${met ? 'met' : 'NOT met'}`);
+      return met;
+    } finally {
+      await minimal.stop();
     }
   } finally {
-    await server.stop();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await backend.stop();
   }
 }
 
-main().catch((error: Error) => {
-  console.error(error.message);
-  process.exit(1);
-});
+type StoreLike = {
+  page(type: string, pack: string, size: number, offset: number): unknown[];
+  replaceEntries(entries: Record<string, string | null>[]): void;
+  close(): void;
+};
+
+function syntheticEntry(i: number, pack: string): Record<string, string | null> {
+  return {
+    id: String(1_000_000 + i),
+    name: `Bench Mod ${i}`,
+    pack,
+    type: 'mobil',
+    filesize: '12.5',
+    description: `Entry ${i} of the paging benchmark`,
+    images: `bench_${i % 20}.png`,
+    download: `bench_${i}.zip`,
+    livery: null,
+    youtube_video: null,
+    seen: String(i % 9000),
+    download_count: String(i % 700),
+    code: null,
+  };
+}
+
+/** `size` entries of the listed kind, with one of another kind after every ninth among them. */
+function syntheticCatalogue(size: number): Record<string, string | null>[] {
+  const entries: Record<string, string | null>[] = [];
+  for (let listed = 0; listed < size; listed++) {
+    entries.push(syntheticEntry(entries.length, '0'));
+    if (listed % 9 === 8) entries.push(syntheticEntry(entries.length, '1'));
+  }
+  return entries;
+}
+
+/** Microseconds per call of `fn`, the median of `calls` calls. */
+function microseconds(fn: () => unknown, calls: number): number {
+  const times: number[] = [];
+  for (let i = 0; i < calls; i++) {
+    const t0 = process.hrtime.bigint();
+    fn();
+    times.push(Number(process.hrtime.bigint() - t0) / 1000);
+  }
+  return spread(times).median;
+}
+
+/** A wrk script that asks for a new offset every time, so no page comes from a cache. */
+function walkingOffsets(base: number, span: number): string {
+  return `
+    counter = 0
+    request = function()
+      counter = counter + 1
+      return wrk.format("POST", "${PAGE_PATH}" .. (${base} + (counter * 7) % ${span}))
+    end
+  `;
+}
+
+async function depth(): Promise<boolean> {
+  const entries = option('--entries', 100_000);
+  const root = backendRoot() ?? path.resolve(__dirname, '..');
+  const { Store } = (await import(path.join(root, 'server', 'store.ts'))) as {
+    Store: { open(dir: string, seed: 'empty'): StoreLike };
+  };
+  const dataDir = tempDir('depth');
+  const store = Store.open(dataDir, 'empty');
+  const catalogue = syntheticCatalogue(entries);
+  const deep = entries - 40;
+  let t0 = Date.now();
+  store.replaceEntries(catalogue);
+  console.log(`${entries} entries of the listed kind (${catalogue.length} in all) stored in ${Date.now() - t0} ms; pages of 30 at offset 0 and ${deep}`);
+  const inStore: number[] = [];
+  for (let round = 1; round <= rounds; round++) {
+    microseconds(() => store.page('mobil', '0', 30, 0), 50);
+    microseconds(() => store.page('mobil', '0', 30, deep), 50);
+    const shallowUs = microseconds(() => store.page('mobil', '0', 30, 0), 400);
+    const deepUs = microseconds(() => store.page('mobil', '0', 30, deep), 400);
+    inStore.push(deepUs / shallowUs);
+    console.log(`round ${round}, store: offset 0 ${fixed(shallowUs, 1)} µs, offset ${deep} ${fixed(deepUs, 1)} µs, ratio ${fixed(inStore.at(-1)!)}×`);
+  }
+  store.close();
+
+  let overHttp: number[] = [];
+  if (fs.existsSync('/usr/bin/wrk')) {
+    t0 = Date.now();
+    const backend = await startBackend({ DATA_DIR: dataDir });
+    console.log(`back end started on it in ${Date.now() - t0} ms`);
+    try {
+      const span = 5000;
+      for (let round = 1; round <= rounds; round++) {
+        const shallow = await wrk({ url: backend.url, connections: 10, seconds: 3, threads: 1, lua: walkingOffsets(0, span) });
+        const deepRun = await wrk({ url: backend.url, connections: 10, seconds: 3, threads: 1, lua: walkingOffsets(deep - span, span) });
+        overHttp.push(shallow.rps / deepRun.rps);
+        console.log(`round ${round}, HTTP (each request a new offset): near 0 ${rate(shallow)} | near ${deep} ${rate(deepRun)} | cost ratio ${fixed(overHttp.at(-1)!)}×`);
+      }
+    } finally {
+      await backend.stop();
+    }
+  } else {
+    overHttp = [];
+    console.log('wrk is not installed (apt-get install wrk): the HTTP rounds are left out');
+  }
+  const met = spread(inStore).median <= 1.5 && (overHttp.length === 0 || spread(overHttp).median <= 1.5);
+  console.log(`cost of a page at offset ${deep} / at offset 0, uncached, in the store: ${spreadText(inStore)}`);
+  if (overHttp.length) console.log(`the same over HTTP (requests per second near 0 / near ${deep}): ${spreadText(overHttp)}`);
+  console.log(`bar (median): within 1.5×: ${met ? 'met' : 'NOT met'}`);
+  return met;
+}
+
+type Ack = { at: number; value: number };
+
+/**
+ * Reports views of one entry itself and reads the page that shows it, one request at a
+ * time: the oldest acknowledged count that a page read after it still did not show.
+ */
+function freshnessProbe(baseUrl: string, id: string, index: number) {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 2 });
+  const acks: Ack[] = [];
+  let worstMs = 0;
+  let reads = 0;
+  let running = true;
+  const request = (method: string, url: string) =>
+    new Promise<Buffer>((resolve, reject) => {
+      const req = http.request(url, { method, agent, headers: method === 'POST' ? { 'Content-Length': 0 } : {} }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve(Buffer.concat(chunks)));
+        res.on('error', reject);
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  const reporting = (async () => {
+    while (running) {
+      const reply = JSON.parse((await request('GET', `${baseUrl}${MOD_BASE_PATH}${VIEW_REPORT_PATH}?id=${id}`)).toString()) as { seen: string };
+      acks.push({ at: performance.now(), value: Number(reply.seen) });
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  })();
+  const reading = (async () => {
+    while (running) {
+      const started = performance.now();
+      const entries = JSON.parse((await request('POST', `${baseUrl}${PAGE_PATH}0`)).toString()) as { id: string; seen: string }[];
+      if (entries[index]?.id !== id) throw new Error(`entry ${id} is not at ${index} of the page`);
+      const shown = Number(entries[index].seen);
+      const firstUnshown = acks.find((ack) => ack.value > shown);
+      if (firstUnshown && firstUnshown.at < started) worstMs = Math.max(worstMs, started - firstUnshown.at);
+      reads += 1;
+    }
+  })();
+  return {
+    async stop(): Promise<{ worstMs: number; reads: number; reports: number }> {
+      running = false;
+      await Promise.all([reporting, reading]);
+      agent.destroy();
+      return { worstMs, reads, reports: acks.length };
+    },
+  };
+}
+
+function cyclingReports(ids: string[]): string {
+  return `
+    ids = { ${ids.map((id) => `"${id}"`).join(', ')} }
+    i = 0
+    request = function()
+      i = i % #ids + 1
+      return wrk.format("GET", "${MOD_BASE_PATH}${VIEW_REPORT_PATH}?id=" .. ids[i])
+    end
+  `;
+}
+
+async function counts(): Promise<boolean> {
+  requireTool('wrk', 'apt-get install wrk');
+  const backend = await startBackend({ DATA_DIR: tempDir('data') });
+  try {
+    const first = (await (await fetch(backend.url + PAGE_PATH + '0', { method: 'POST', body: '' })).json()) as { id: string }[];
+    const ids = first.map((entry) => entry.id);
+    const pageUrl = backend.url + PAGE_PATH + '0';
+    console.log(`${connections} connections reading from=0, alone and beside ${connections} reporting views of its ${ids.length} entries; ${seconds} s per run`);
+    await wrk({ url: pageUrl, connections, seconds: 1, method: 'POST' });
+    const ratios: number[] = [];
+    const worst: number[] = [];
+    const together = async () => {
+      const probe = freshnessProbe(backend.url, ids[4], 4);
+      const [pages, reports] = await Promise.all([
+        wrk({ url: pageUrl, connections, seconds, method: 'POST' }),
+        wrk({ url: backend.url, connections, seconds, lua: cyclingReports(ids) }),
+      ]);
+      return { pages, reports, fresh: await probe.stop() };
+    };
+    for (let round = 1; round <= rounds; round++) {
+      // Each goes first in turn, so a neighbour's load spike does not always hit the same one.
+      let alone: WrkResult;
+      let mixed: Awaited<ReturnType<typeof together>>;
+      if (round % 2) {
+        alone = await wrk({ url: pageUrl, connections, seconds, method: 'POST' });
+        mixed = await together();
+      } else {
+        mixed = await together();
+        alone = await wrk({ url: pageUrl, connections, seconds, method: 'POST' });
+      }
+      const { pages, reports, fresh } = mixed;
+      ratios.push(pages.rps / alone.rps);
+      worst.push(fresh.worstMs);
+      console.log(
+        `round ${round}: pages alone ${rate(alone)} | with reports: pages ${rate(pages)}, reports ${rate(reports)} | ` +
+          `ratio ${fixed(ratios.at(-1)!)}×; oldest count shown ${fixed(fresh.worstMs, 0)} ms (${fresh.reads} checked reads)`,
+      );
+    }
+    const met = spread(ratios).median >= 0.8 && Math.max(...worst) < 1000;
+    console.log(`page rate with reports / alone: ${spreadText(ratios)}`);
+    console.log(`oldest count a page showed, ms: ${spreadText(worst, 0)}`);
+    console.log(`bar: at least 0.80× (median) and no count older than 1 s: ${met ? 'met' : 'NOT met'}`);
+    return met;
+  } finally {
+    await backend.stop();
+  }
+}
+
+const commands: Record<string, () => Promise<boolean>> = { limit, depth, counts };
+const command = commands[process.argv[2] ?? ''];
+if (!command) {
+  console.error('usage: bench_page.ts limit|depth|counts [--rounds N] [--seconds N] [--connections N] [--root DIR]');
+  process.exit(2);
+}
+run(command);

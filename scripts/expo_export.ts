@@ -1,10 +1,12 @@
 // One way to export the web app, for the scripts and the tests. The bundler keeps a
 // transform cache per set of build settings (metro.config.js), so an export never
-// carries another export's settings and nothing here needs to clear it.
+// carries another export's settings and nothing here needs to clear it. Each export gets
+// its brotli and gzip copies here, once, for the back end to serve.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import { precompress } from '../server/precompressed';
 
 export const REPO_ROOT = path.resolve(__dirname, '..');
 
@@ -19,7 +21,7 @@ export type ExportOptions = {
   verbose?: boolean;
 };
 
-/** Exports the web app into `outDir`; throws with the bundler's output when it fails. */
+/** Exports the web app into `outDir`, with its compressed copies; throws with the bundler's output when it fails. */
 export function exportWeb({ outDir, env = {}, onlyGivenSettings = false, verbose = false }: ExportOptions): void {
   fs.rmSync(outDir, { recursive: true, force: true });
   const childEnv: NodeJS.ProcessEnv = { ...process.env, CI: '1', ...env };
@@ -42,6 +44,7 @@ export function exportWeb({ outDir, env = {}, onlyGivenSettings = false, verbose
     const output = [stdout, stderr].map((b) => b?.toString().trim()).filter(Boolean).join('\n');
     throw new Error(`expo export failed${output ? `:\n${output}` : ''}`, { cause: error });
   }
+  precompress(outDir);
 }
 
 /** The JavaScript bundles of an export (one for this app's single-page output). */

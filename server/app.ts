@@ -3,6 +3,8 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import type { Faults } from './faults';
 import { BASE_HEADERS, JSON_TYPE, shortUrl } from './headers';
+import type { FastLane } from './fast_lane';
+import { ReportGroups } from './report_groups';
 import { cataloguePlugin } from './plugins/catalogue';
 import { filesPlugin } from './plugins/files';
 import { RequestLog, testControlsPlugin } from './plugins/test_controls';
@@ -13,6 +15,8 @@ export type AppOptions = {
   store: Store;
   /** Test mode: the fault modes and the control routes. */
   faults: Faults | null;
+  /** The short way for pages and reports, in front of the framework. */
+  lane: FastLane;
   webDir?: string;
   log: (line: string) => void;
   /** Bytes of body a route that takes none still accepts. */
@@ -34,7 +38,9 @@ export async function appPlugin(app: FastifyInstance, opts: AppOptions): Promise
 
   app.addHook('onRequest', async (request, reply) => {
     reply.headers(BASE_HEADERS);
-    if (faults && RequestLog.isAppPath(pathOf(request.raw.url))) requests.add(request.method, request.raw.url ?? '/');
+    if (faults && RequestLog.isAppPath(pathOf(request.raw.url)) && !opts.lane.wasLogged(request.raw)) {
+      requests.add(request.method, request.raw.url ?? '/');
+    }
     // Bodies Fastify does not read (GET, HEAD) are held to the same limit as the others.
     const length = Number(request.headers['content-length'] ?? 0);
     if (length > (request.routeOptions.bodyLimit ?? opts.bodylessBytes)) {
@@ -62,7 +68,16 @@ export async function appPlugin(app: FastifyInstance, opts: AppOptions): Promise
     reply.code(status).type(JSON_TYPE).send({ error: status >= 500 ? 'Internal Server Error' : error.message });
   });
 
-  await app.register(cataloguePlugin, { store, faults });
+  const reports = new ReportGroups((group) => store.countAll(group));
+  // Reports still waiting are stored before the database closes.
+  app.addHook('onClose', async () => reports.flush());
+  opts.lane.open({
+    page: ({ type, pack, size, offset }) => store.readyPage(type, pack, size, offset),
+    report: (which, id) => reports.add(which, id),
+    held: faults ? (endpoint) => faults.isSet(endpoint) : undefined,
+    seen: faults ? (method, url) => requests.add(method, url) : undefined,
+  });
+  await app.register(cataloguePlugin, { store, faults, lane: opts.lane, reports });
   await app.register(filesPlugin, { store, faults });
   if (faults) await app.register(testControlsPlugin, { store, faults, requests, devOrigins: opts.devOrigins });
   await app.register(webExportPlugin, { webDir: opts.webDir });

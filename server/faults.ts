@@ -28,22 +28,27 @@ export const FAULT_MODES = [
 export type FaultMode = (typeof FAULT_MODES)[number];
 
 export class Faults {
-  private readonly pending = new Map<Endpoint, { mode: FaultMode; left: number }>();
+  private readonly queued = new Map<Endpoint, { mode: FaultMode; left: number }>();
   private readonly stalled = new Set<Socket>();
   private readonly endless = new Set<NodeJS.Timeout>();
 
   /** Replaces any fault already set for that endpoint. */
   set(endpoint: Endpoint, mode: FaultMode, times: number): void {
-    if (times > 0) this.pending.set(endpoint, { mode, left: times });
-    else this.pending.delete(endpoint);
+    if (times > 0) this.queued.set(endpoint, { mode, left: times });
+    else this.queued.delete(endpoint);
+  }
+
+  /** True when a fault is set for the endpoint's next reply. */
+  isSet(endpoint: Endpoint): boolean {
+    return this.queued.has(endpoint);
   }
 
   /** The fault for this reply, if any; each call uses one of its remaining replies. */
   take(endpoint: Endpoint): FaultMode | null {
-    const fault = this.pending.get(endpoint);
+    const fault = this.queued.get(endpoint);
     if (!fault) return null;
     fault.left -= 1;
-    if (fault.left <= 0) this.pending.delete(endpoint);
+    if (fault.left <= 0) this.queued.delete(endpoint);
     return fault.mode;
   }
 
@@ -75,7 +80,7 @@ export class Faults {
 
   /** Clears the faults and ends the connections left stalled. */
   reset(): void {
-    this.pending.clear();
+    this.queued.clear();
     for (const timer of this.endless) clearInterval(timer);
     this.endless.clear();
     for (const socket of this.stalled) socket.destroy();

@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { MOD_BASE_PATH } from '../src/api/backend_paths';
+import http from 'node:http';
+import { PIECE_BYTES } from './static_file';
 import { control, rawGet, rawRequest, startTestServer, tempDir, type TestServer } from './testing/helpers';
 
 describe('file store', () => {
@@ -217,6 +219,85 @@ describe('file store', () => {
       expect((await fetch(url(), { headers: headers() })).status).toBe(412);
     });
   });
+});
+
+describe('large files, read and sent in pieces', () => {
+  let server: TestServer;
+  let whole: Buffer;
+  const NAME = 'large.zip';
+  beforeAll(async () => {
+    server = await startTestServer({ seed: 'empty' });
+    // Every 4 bytes hold their own offset, so a piece sent twice or out of place shows.
+    whole = Buffer.alloc(3 * PIECE_BYTES + 12_345);
+    for (let at = 0; at + 4 <= whole.length; at += 4) whole.writeUInt32LE(at, at);
+    fs.writeFileSync(path.join(server.dataDir, 'file', NAME), whole);
+  });
+  afterAll(() => server.close());
+
+  const url = () => `${server.mod}/file/${NAME}`;
+  /** Descriptors of this process (the server runs in it) open on the large file. */
+  const openOnFile = () => {
+    const file = fs.realpathSync(path.join(server.dataDir, 'file', NAME));
+    return fs.readdirSync('/proc/self/fd').filter((fd) => {
+      try {
+        return fs.readlinkSync(`/proc/self/fd/${fd}`) === file;
+      } catch {
+        return false;
+      }
+    }).length;
+  };
+  const noneOpen = async () => {
+    const deadline = Date.now() + 5000;
+    while (openOnFile() > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+    return openOnFile();
+  };
+
+  it('sends the whole file byte for byte, with its length', async () => {
+    const response = await fetch(url());
+    expect(response.status).toBe(200);
+    expect(Number(response.headers.get('content-length'))).toBe(whole.length);
+    expect(Buffer.from(await response.arrayBuffer()).equals(whole)).toBe(true);
+  });
+
+  it.each([
+    ['across the first seam', PIECE_BYTES - 5, PIECE_BYTES + 4],
+    ['exactly one piece, not from its start', 7, PIECE_BYTES + 6],
+    ['the last bytes, past the last seam', 3 * PIECE_BYTES - 1, undefined],
+    ['one byte at a seam', 2 * PIECE_BYTES, 2 * PIECE_BYTES],
+  ])('sends a range %s', async (_case, first, last) => {
+    const response = await fetch(url(), { headers: { Range: `bytes=${first}-${last ?? ''}` } });
+    expect(response.status).toBe(206);
+    const end = last ?? whole.length - 1;
+    expect(response.headers.get('content-range')).toBe(`bytes ${first}-${end}/${whole.length}`);
+    expect(Buffer.from(await response.arrayBuffer()).equals(whole.subarray(first, end + 1))).toBe(true);
+  });
+
+  it('serves twenty downloads at once, each whole, and keeps no file open after', async () => {
+    const bodies = await Promise.all(Array.from({ length: 20 }, async () => Buffer.from(await (await fetch(url())).arrayBuffer())));
+    expect(bodies.every((body) => body.equals(whole))).toBe(true);
+    expect(await noneOpen()).toBe(0);
+  });
+
+  it('closes the file of a download whose client went away, and goes on serving', async () => {
+    await Promise.all(
+      Array.from(
+        { length: 10 },
+        () =>
+          new Promise<void>((resolve, reject) => {
+            const request = http.get(url(), { agent: false }, (response) => {
+              response.once('data', () => {
+                request.destroy();
+                resolve();
+              });
+            });
+            request.on('error', (error: NodeJS.ErrnoException) => (error.code === 'ECONNRESET' ? resolve() : reject(error)));
+          }),
+      ),
+    );
+    expect(await noneOpen()).toBe(0);
+    expect(Buffer.from(await (await fetch(url())).arrayBuffer()).equals(whole)).toBe(true);
+  });
+
 });
 
 describe('web export files', () => {

@@ -1,4 +1,5 @@
 // Headers every reply carries, also the ones the fault modes write by hand.
+import type { OutgoingHttpHeaders } from 'node:http';
 import type { Duplex } from 'node:stream';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
@@ -11,6 +12,18 @@ export const CORS_HEADERS = {
 } as const;
 
 export const BASE_HEADERS = { ...CORS_HEADERS, 'X-Content-Type-Options': 'nosniff' } as const;
+
+/**
+ * The head of a JSON reply of `length` bytes, in lower case as Fastify writes it, for the
+ * replies made before it: both ways then send the same head.
+ */
+export function jsonHeaders(length: number): OutgoingHttpHeaders {
+  const headers: OutgoingHttpHeaders = {};
+  for (const [name, value] of Object.entries(BASE_HEADERS)) headers[name.toLowerCase()] = value;
+  headers['content-type'] = JSON_TYPE;
+  headers['content-length'] = length;
+  return headers;
+}
 
 /** A URL fit for a log line: long ones keep their start and say how much was left out. */
 export function shortUrl(url: string, max = 512): string {

@@ -20,6 +20,8 @@ export type BackendProcessOptions = {
    * a small system.
    */
   ulimits?: { fileSizeKb?: number; openFiles?: number };
+  /** The checkout whose back end runs (default: this one); benchmarks measure an older tree this way. */
+  root?: string;
 };
 
 export type BackendProcess = {
@@ -56,7 +58,7 @@ export async function startBackendProcess(opts: BackendProcessOptions = {}): Pro
   ].filter((part) => part !== '');
   const [command, ...args] = limits.length ? ['sh', '-c', `${limits.join('; ')}; exec "$@"`, 'sh', ...node] : node;
   const child = spawn(command, args, {
-    cwd: REPO_ROOT,
+    cwd: opts.root ?? REPO_ROOT,
     // Holding its stdin takes it down with this process, even when this one is killed hard.
     env: { ...process.env, ...opts.env, EXIT_WITH_STDIN: '1' },
     stdio: ['pipe', 'pipe', inherit ? 'inherit' : 'pipe'],

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { OutgoingHttpHeaders, ServerResponse } from 'node:http';
 
 const WEB_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -184,16 +185,18 @@ function rangeStillFits(header: string | undefined, found: FoundFile): boolean {
   return date !== null && seconds(date) === seconds(found.mtimeMs);
 }
 
-const oneHeader = (value: string | string[] | undefined) => (typeof value === 'string' ? value : undefined);
+export const oneHeader = (value: string | string[] | undefined) => (typeof value === 'string' ? value : undefined);
 
 export type SendOptions = {
   type: string;
   /** Makes the reply a download under this name. */
   attachmentName?: string;
   cache?: string;
+  /** The file is this coding of the content (a compressed copy): said so, and not served in ranges. */
+  encoding?: string;
 };
 
-export function sendFile(request: FastifyRequest, reply: FastifyReply, found: FoundFile, options: SendOptions): FastifyReply {
+export async function sendFile(request: FastifyRequest, reply: FastifyReply, found: FoundFile, options: SendOptions): Promise<FastifyReply> {
   reply.header('ETag', found.etag);
   reply.header('Last-Modified', new Date(found.mtimeMs).toUTCString());
   if (options.cache) reply.header('Cache-Control', options.cache);
@@ -204,11 +207,13 @@ export function sendFile(request: FastifyRequest, reply: FastifyReply, found: Fo
   if (condition === 'failed') return reply.code(412).type('application/json; charset=utf-8').send({ error: 'Precondition Failed' });
 
   reply.header('Content-Type', options.type);
-  reply.header('Accept-Ranges', 'bytes');
+  if (options.encoding) reply.header('Content-Encoding', options.encoding);
+  else reply.header('Accept-Ranges', 'bytes');
   if (options.attachmentName) reply.header('Content-Disposition', contentDisposition(options.attachmentName));
-  const range = rangeStillFits(oneHeader(request.headers['if-range']), found)
-    ? parseRange(oneHeader(request.headers.range), found.size)
-    : null;
+  const range =
+    !options.encoding && rangeStillFits(oneHeader(request.headers['if-range']), found)
+      ? parseRange(oneHeader(request.headers.range), found.size)
+      : null;
   if (range === 'invalid') {
     reply.code(416).header('Content-Range', `bytes */${found.size}`);
     return reply.send('');
@@ -220,5 +225,75 @@ export function sendFile(request: FastifyRequest, reply: FastifyReply, found: Fo
   if (length === 0) return reply.send('');
   // An empty stream keeps the length given above; Fastify would count a text body.
   if (request.method === 'HEAD') return reply.send(Readable.from([]));
-  return reply.send(fs.createReadStream(found.file, { start, end }));
+  // Opened before the head goes out: a file gone since it was found is an error like any.
+  const handle = await fs.promises.open(found.file, 'r');
+  reply.hijack();
+  const head: OutgoingHttpHeaders = {};
+  for (const [name, value] of Object.entries(reply.getHeaders())) if (value !== undefined) head[name] = value;
+  reply.raw.writeHead(reply.statusCode, head);
+  void sendPieces(reply.raw, handle, start, length);
+  return reply;
+}
+
+/** Size of the pieces a file is read and sent in: smaller ones cost a round trip each. */
+export const PIECE_BYTES = 1 << 20;
+/** Pieces of one reply at once: one being read while the other is being sent. */
+const PIECES = 2;
+/** Pieces kept for the next replies once a reply is done; any more are let go. */
+const KEPT_PIECES = 32;
+
+/** Buffers of PIECE_BYTES used again from reply to reply, so bursts of downloads leave no garbage. */
+const pieces = {
+  free: [] as Buffer[],
+  take(): Buffer {
+    return this.free.pop() ?? Buffer.allocUnsafeSlow(PIECE_BYTES);
+  },
+  give(buffer: Buffer): void {
+    if (this.free.length < KEPT_PIECES) this.free.push(buffer);
+  },
+};
+
+/**
+ * Sends `length` bytes of the open file from `start` in large pieces, and closes it. Each
+ * buffer is used again only once the socket has taken what it held, so a reply holds
+ * PIECES × PIECE_BYTES at most, however large the file and however slow the client. A file
+ * that ends early, or a client that goes away, ends the connection: the head has been sent.
+ */
+async function sendPieces(response: ServerResponse, handle: fs.promises.FileHandle, start: number, length: number): Promise<void> {
+  let broken = false;
+  const onClose = () => (broken = true);
+  response.once('close', onClose);
+  // A small file is read whole into a buffer of its own.
+  const small = length <= PIECE_BYTES / 4;
+  const buffers = small ? [Buffer.allocUnsafe(length)] : Array.from({ length: PIECES }, () => pieces.take());
+  const taken: Promise<void>[] = buffers.map(() => Promise.resolve());
+  try {
+    let position = start;
+    for (let i = 0; position < start + length && !broken; i = (i + 1) % buffers.length) {
+      await taken[i];
+      const { bytesRead } = await handle.read(buffers[i], 0, Math.min(buffers[i].length, start + length - position), position);
+      if (bytesRead === 0 || broken) {
+        broken = true;
+        break;
+      }
+      position += bytesRead;
+      const piece = bytesRead === buffers[i].length ? buffers[i] : buffers[i].subarray(0, bytesRead);
+      taken[i] = new Promise((resolve) =>
+        response.write(piece, (error) => {
+          if (error) broken = true;
+          resolve();
+        }),
+      );
+    }
+  } catch {
+    broken = true;
+  } finally {
+    response.off('close', onClose);
+    await handle.close().catch(() => {});
+  }
+  // Every write has called back (taken or failed) before its buffer goes back.
+  await Promise.all(taken);
+  if (!small) for (const buffer of buffers) pieces.give(buffer);
+  if (broken) response.destroy();
+  else response.end();
 }

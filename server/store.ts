@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { kelvaniDataKeys } from '../src/model/kelvani_data';
+import { PageCache, ReadyPage, type CountKey } from './page_cache';
 import { generateSample, writeSampleFiles } from './sample';
 
 // The wire format is the app's own: one list of keys for both sides.
@@ -98,16 +99,28 @@ const PAGE_CACHE_SIZE = 512;
 /** After a checkpoint the write-ahead log is cut back to this, so it never keeps growing. */
 const WAL_SIZE_LIMIT = 4 * 1024 * 1024;
 
-const SCHEMA = `
+// `kind_position` is an entry's place among the entries of its type and pack (0, 1, 2, ...
+// in table order), so a page is read from its index at any depth: OFFSET would walk every
+// row before it. Every write of the catalogue keeps it.
+const TABLES = `
   CREATE TABLE IF NOT EXISTS entries (
     position INTEGER PRIMARY KEY,
     id TEXT UNIQUE,
     name TEXT, pack TEXT, type TEXT, filesize TEXT, description TEXT,
     images TEXT, download TEXT, livery TEXT, youtube_video TEXT,
-    seen INTEGER, download_count INTEGER, code TEXT
+    seen INTEGER, download_count INTEGER, code TEXT,
+    kind_position INTEGER
   );
-  CREATE INDEX IF NOT EXISTS entries_by_kind ON entries (type, pack, position);
   CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+`;
+
+/** `PRAGMA user_version` of a database in today's shape; 0 is the shape before positions. */
+export const SCHEMA_VERSION = 1;
+
+const RENUMBER = `
+  UPDATE entries SET kind_position = ranked.place
+  FROM (SELECT position, row_number() OVER (PARTITION BY type, pack ORDER BY position) - 1 AS place FROM entries) AS ranked
+  WHERE entries.position = ranked.position AND entries.kind_position IS NOT ranked.place
 `;
 
 /** The size of a file, or null when there is none (also when its folder is not a folder). */
@@ -140,9 +153,12 @@ export class Store {
   private readonly pageQuery: Database.Statement;
   private readonly dataVersion: Database.Statement;
   private seenVersion = -1;
-  private readonly bump: Record<'seen' | 'download_count', Database.Statement>;
-  /** Serialised pages; any write empties it, so a page never shows stale counts. */
-  private readonly pageCache = new Map<string, string>();
+  private versionAskedAt = -Infinity;
+  private readonly bump: Record<CountKey, Database.Statement>;
+  /** Replies of pages; a report patches its count in, any other write empties it. */
+  private readonly pageCache = new PageCache(PAGE_CACHE_SIZE);
+  /** Pages read from the database, for the tests that show the cache was used. */
+  pageReads = 0;
 
   /**
    * Opens the data folder's database. A folder without one gets a new database with `seed`;
@@ -203,10 +219,11 @@ export class Store {
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('busy_timeout = 5000');
     this.db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT}`);
-    this.db.exec(SCHEMA);
+    this.db.exec(TABLES);
+    this.migrate();
     this.dataVersion = this.db.prepare('PRAGMA data_version').pluck();
     this.pageQuery = this.db.prepare(
-      `SELECT ${ENTRY_KEYS.join(', ')} FROM entries WHERE type = ? AND pack = ? ORDER BY position LIMIT ? OFFSET ?`,
+      `SELECT ${ENTRY_KEYS.join(', ')} FROM entries WHERE type = ? AND pack = ? AND kind_position >= ? ORDER BY kind_position LIMIT ?`,
     );
     this.bump = {
       seen: this.db.prepare('UPDATE entries SET seen = COALESCE(seen, 0) + 1 WHERE id = ? RETURNING seen AS value'),
@@ -251,30 +268,60 @@ export class Store {
     }
   }
 
+  /** Brings a database of an earlier shape to today's, in one transaction. */
+  private migrate(): void {
+    const version = this.db.pragma('user_version', { simple: true }) as number;
+    if (version > SCHEMA_VERSION) {
+      throw new DataFolderError(
+        `${this.databaseFile} was written by a newer back end (schema ${version}, this one knows ${SCHEMA_VERSION}). Run that one.`,
+      );
+    }
+    if (version === SCHEMA_VERSION) return;
+    this.db.transaction(() => {
+      const columns = this.db.prepare('SELECT name FROM pragma_table_info(?)').pluck().all('entries') as string[];
+      if (!columns.includes('kind_position')) this.db.exec('ALTER TABLE entries ADD COLUMN kind_position INTEGER');
+      if (version < 1) this.db.exec(RENUMBER);
+      // The index of the old OFFSET query has no use any more.
+      this.db.exec('DROP INDEX IF EXISTS entries_by_kind');
+      this.db.exec('CREATE INDEX IF NOT EXISTS entries_by_kind_position ON entries (type, pack, kind_position)');
+      this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    })();
+  }
+
   folder(folder: FileFolder): string {
     return path.join(this.dataDir, folder);
   }
 
   page(type: string, pack: string, size: number, offset: number): Entry[] {
-    return (this.pageQuery.all(type, pack, size, offset) as Row[]).map(toEntry);
+    this.pageReads += 1;
+    return (this.pageQuery.all(type, pack, offset, size) as Row[]).map(toEntry);
   }
 
-  /** A page as JSON text, from the cache while nothing has been written since. */
-  pageJson(type: string, pack: string, size: number, offset: number): string {
-    // Another connection's commit (an import while the back end runs) also empties it.
+  /**
+   * Another connection's commit (an import while the back end runs) empties the page cache.
+   * Asking SQLite takes a lock each time, so it is asked at most once a millisecond.
+   */
+  private noticeOtherWriters(): void {
+    const now = performance.now();
+    if (now - this.versionAskedAt < 1) return;
+    this.versionAskedAt = now;
     const version = this.dataVersion.get() as number;
     if (version !== this.seenVersion) {
       this.pageCache.clear();
       this.seenVersion = version;
     }
+  }
+
+  /** A page's reply, from the cache unless it has been emptied since. */
+  readyPage(type: string, pack: string, size: number, offset: number): ReadyPage {
+    this.noticeOtherWriters();
     const key = `${type}\u0000${pack}\u0000${size}\u0000${offset}`;
-    let json = this.pageCache.get(key);
-    if (json === undefined) {
-      json = JSON.stringify(this.page(type, pack, size, offset));
-      if (this.pageCache.size >= PAGE_CACHE_SIZE) this.pageCache.clear();
-      this.pageCache.set(key, json);
+    let ready = this.pageCache.get(key);
+    if (ready === undefined) {
+      ready = new ReadyPage(this.page(type, pack, size, offset));
+      this.pageCache.add(key, ready);
     }
-    return json;
+    return ready;
   }
 
   all(): Entry[] {
@@ -283,16 +330,19 @@ export class Store {
   }
 
   /**
-   * Adds one to a count; the new value once it is stored, or null when no entry has that id.
-   * Throws when the write fails.
+   * Adds one to a count for each report, in order, in one transaction: each report's new
+   * value once all are stored (null for an unknown id). Throws, and stores none, when the
+   * write fails.
    */
-  count(which: 'seen' | 'download_count', id: string): number | null {
-    // `.all()` runs the statement to its end, which commits it and reports a failed commit;
-    // `.get()` would stop after the first row and leave both to a reset that hides errors.
-    const rows = this.bump[which].all(id) as { value: number }[];
-    if (rows.length === 0) return null;
-    this.pageCache.clear();
-    return rows[0].value;
+  countAll(reports: readonly { which: CountKey; id: string }[]): (number | null)[] {
+    // `.all()` runs the statement to its end, which reports a failed write; `.get()` would
+    // stop after the first row and leave that to a reset that hides errors.
+    const run = () => reports.map(({ which, id }) => (this.bump[which].all(id) as { value: number }[])[0]?.value ?? null);
+    const values = reports.length === 1 ? run() : this.db.transaction(run)();
+    reports.forEach(({ which, id }, i) => {
+      if (values[i] !== null) this.pageCache.patch(id, which, values[i]);
+    });
+    return values;
   }
 
   counts(id: string): { seen: number; download_count: number } | null {
@@ -306,12 +356,18 @@ export class Store {
   replaceEntries(entries: Entry[], opts: { initialise?: boolean } = {}): void {
     uniqueIds(entries);
     const insert = this.db.prepare(
-      `INSERT INTO entries (${ENTRY_KEYS.join(', ')}) VALUES (${ENTRY_KEYS.map(() => '?').join(', ')})`,
+      `INSERT INTO entries (${ENTRY_KEYS.join(', ')}, kind_position) VALUES (${ENTRY_KEYS.map(() => '?').join(', ')}, ?)`,
     );
+    const kinds = new Map<string, number>();
     this.pageCache.clear();
     this.db.transaction(() => {
       this.db.exec('DELETE FROM entries');
-      for (const entry of entries) insert.run(columnValues(entry));
+      for (const entry of entries) {
+        const kind = JSON.stringify([entry.type, entry.pack]);
+        const place = kinds.get(kind) ?? 0;
+        kinds.set(kind, place + 1);
+        insert.run(...columnValues(entry), place);
+      }
       if (opts.initialise) this.db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('initialised', '1')").run();
     })();
     this.pageCache.clear();
@@ -340,6 +396,8 @@ export class Store {
           added += 1;
         }
       }
+      // An entry that changed its type or pack moves the places of both kinds.
+      this.db.exec(RENUMBER);
     })();
     this.pageCache.clear();
     return { added, updated };

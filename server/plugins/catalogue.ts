@@ -9,9 +9,17 @@ import {
 } from '../../src/api/backend_paths';
 import { answerFault, jsonPayload, type Faults } from '../faults';
 import { JSON_TYPE } from '../headers';
+import type { FastLane } from '../fast_lane';
+import type { ReportGroups } from '../report_groups';
 import { DEFAULT_CONFIG, type Store } from '../store';
 
-export type CatalogueOptions = { store: Store; faults: Faults | null };
+export type CatalogueOptions = {
+  store: Store;
+  faults: Faults | null;
+  /** Where reports are stored, in groups. */
+  reports: ReportGroups;
+  lane?: FastLane;
+};
 
 export const MAX_PAGE = 100;
 const WHOLE = '^\\d{1,15}$';
@@ -37,7 +45,7 @@ const reportQuery = { type: 'object', properties: { id: { type: 'string' } } } a
 /** One message per route for a query the schema refuses, whatever the check that failed. */
 const queryError = (message: string) => (_errors: FastifySchemaValidationError[]) => new Error(message);
 
-export async function cataloguePlugin(app: FastifyInstance, { store, faults }: CatalogueOptions): Promise<void> {
+export async function cataloguePlugin(app: FastifyInstance, { store, faults, reports, lane }: CatalogueOptions): Promise<void> {
   app.get(CONFIG_PATH, async (request, reply) => {
     const answered =
       faults &&
@@ -83,7 +91,10 @@ export async function cataloguePlugin(app: FastifyInstance, { store, faults }: C
           },
         });
       if (answered) return reply;
-      return reply.type(JSON_TYPE).send(store.pageJson(type, pack, to, from));
+      const ready = store.readyPage(type, pack, to, from).reply();
+      // The same address, asked again, is answered by the lane with the same reply.
+      lane?.learn(request.raw.url ?? '', { type, pack, size: to, offset: from });
+      return reply.headers(ready.headers).send(ready.body);
     },
   );
 
@@ -97,7 +108,7 @@ export async function cataloguePlugin(app: FastifyInstance, { store, faults }: C
         return reply;
       }
       // Answered only once stored: a failed write throws, and the error handler answers 500.
-      const value = id === undefined ? null : store.count(which, id);
+      const value = id === undefined ? null : await reports.add(which, id);
       if (value === null) return reply.code(404).type(JSON_TYPE).send({ error: 'unknown id' });
       return reply.type(JSON_TYPE).send({ id, [which]: String(value) });
     });

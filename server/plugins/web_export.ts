@@ -1,11 +1,14 @@
 // The web export at "/", as a single-page app: its files as they are, and index.html for
-// every other address that is not the back end's own. Every other miss is a JSON 404.
+// every other address that is not the back end's own. Every other miss is a JSON 404. Text
+// files go out brotli- or gzip-compressed when the client takes it and the export holds the
+// copy (made with the export); ranges are of the file as it is.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
 import { CONFIG_PATH, MOD_BASE_PATH, TEST_CONTROL_PATH } from '../../src/api/backend_paths';
 import { JSON_TYPE } from '../headers';
-import { fileInside, safeName, sendFile, webType, type FoundFile } from '../static_file';
+import { chooseEncoding, copyFits, ENCODINGS, isCompressible, type Coding } from '../precompressed';
+import { fileInside, oneHeader, safeName, sendFile, webType, type FoundFile } from '../static_file';
 
 export type WebExportOptions = {
   /** The export's folder; without an index.html in it, nothing is served at "/". */
@@ -43,8 +46,28 @@ function exportFile(webDir: string, pathname: string): FoundFile | null {
   return fileInside(webDir, names as string[]);
 }
 
-function send(request: FastifyRequest, reply: FastifyReply, found: FoundFile, cache: string): FastifyReply {
-  return sendFile(request, reply, found, { type: webType(found.file), cache });
+/** The compressed copies of a file that still stand for it, by coding. */
+function copiesOf(root: string, found: FoundFile): Map<Coding, FoundFile> {
+  const copies = new Map<Coding, FoundFile>();
+  if (!isCompressible(found.file)) return copies;
+  const segments = path.relative(root, found.file).split(path.sep);
+  const name = segments.pop()!;
+  for (const { coding, suffix } of ENCODINGS) {
+    const copy = fileInside(root, [...segments, name + suffix]);
+    if (copy && copyFits(found, copy)) copies.set(coding, copy);
+  }
+  return copies;
+}
+
+function send(request: FastifyRequest, reply: FastifyReply, root: string, found: FoundFile, cache: string): Promise<FastifyReply> {
+  const type = webType(found.file);
+  const copies = copiesOf(root, found);
+  if (copies.size === 0) return sendFile(request, reply, found, { type, cache });
+  reply.header('Vary', 'Accept-Encoding');
+  // A range is of the file as it is.
+  const coding = request.headers.range === undefined ? chooseEncoding(oneHeader(request.headers['accept-encoding']), [...copies.keys()]) : null;
+  if (!coding) return sendFile(request, reply, found, { type, cache });
+  return sendFile(request, reply, copies.get(coding)!, { type, cache, encoding: coding });
 }
 
 export async function webExportPlugin(app: FastifyInstance, { webDir }: WebExportOptions): Promise<void> {
@@ -56,9 +79,9 @@ export async function webExportPlugin(app: FastifyInstance, { webDir }: WebExpor
     const isRead = request.method === 'GET' || request.method === 'HEAD';
     if (!root || !isRead || isBackendPath(pathname)) return notFound(reply);
     const found = exportFile(root, pathname);
-    if (found) return send(request, reply, found, isHashed(pathname) ? HASHED : 'no-cache');
+    if (found) return send(request, reply, root, found, isHashed(pathname) ? HASHED : 'no-cache');
     if (isBundlePiece(pathname)) return notFound(reply);
     const index = fileInside(root, ['index.html']);
-    return index ? send(request, reply, index, 'no-cache') : notFound(reply);
+    return index ? send(request, reply, root, index, 'no-cache') : notFound(reply);
   });
 }

@@ -1,0 +1,195 @@
+// Shared pieces of the back end's load benchmarks: options, a back end of any checkout in a
+// fresh data folder, Debian's wrk, a minimal node:http server as a baseline, and the
+// min/median/max of a ratio over rounds. Error contract: the helpers throw with what failed
+// (a tool that is missing, a server that did not start); the scripts print it and exit 1.
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startBackendProcess, type BackendProcess } from '../server/spawn';
+
+const args = process.argv.slice(2);
+
+export function option(name: string, fallback: number): number {
+  const at = args.indexOf(name);
+  const value = at >= 0 ? Number(args[at + 1]) : fallback;
+  if (!Number.isFinite(value)) throw new Error(`${name} needs a number`);
+  return value;
+}
+
+export function textOption(name: string): string | undefined {
+  const at = args.indexOf(name);
+  return at >= 0 ? args[at + 1] : undefined;
+}
+
+/** --root DIR measures the back end of another checkout (its server/ and node_modules). */
+export const backendRoot = (): string | undefined => {
+  const root = textOption('--root');
+  return root ? path.resolve(root) : undefined;
+};
+
+const madeDirs = new Set<string>();
+process.once('exit', () => {
+  for (const dir of madeDirs) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** A temporary folder, removed when the script ends. */
+export function tempDir(name: string): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `kelvani-bench-${name}-`));
+  madeDirs.add(dir);
+  return dir;
+}
+
+export type Backend = BackendProcess & { pid: number; port: number };
+
+/** The back end in normal mode on a free port, serving no web export unless WEB_DIR is given. */
+export async function startBackend(env: Record<string, string>, root = backendRoot()): Promise<Backend> {
+  const server = await startBackendProcess({
+    env: { HOST: '127.0.0.1', PORT: '0', WEB_DIR: '', ...env },
+    root,
+    startTimeoutMs: 120_000,
+  });
+  return { ...server, pid: server.child.pid!, port: Number(new URL(server.url).port) };
+}
+
+export function requireTool(name: string, install: string): void {
+  const found = ['/usr/bin', '/usr/sbin', '/usr/local/bin', '/bin', '/sbin'].some((dir) => fs.existsSync(path.join(dir, name)));
+  if (!found) throw new Error(`${name} is not installed: ${install}`);
+}
+
+export type WrkResult = { rps: number; p50Ms: number; p99Ms: number; requests: number; errors: number };
+
+const UNIT_MS: Record<string, number> = { us: 0.001, ms: 1, s: 1000, m: 60_000 };
+
+function latencyMs(report: string, percent: string): number {
+  const match = new RegExp(`^\\s*${percent}%\\s+([\\d.]+)(us|ms|s|m)\\s*$`, 'm').exec(report);
+  if (!match) throw new Error(`wrk printed no ${percent}% latency:\n${report}`);
+  return Number(match[1]) * UNIT_MS[match[2]];
+}
+
+/** One wrk run; `method` POST sends an empty body, as the app does. */
+export async function wrk(opts: {
+  url: string;
+  connections: number;
+  seconds: number;
+  threads?: number;
+  method?: 'GET' | 'POST';
+  /** Lua of its own instead of the method line (wrk's `request` function and the like). */
+  lua?: string;
+}): Promise<WrkResult> {
+  const dir = tempDir('wrk');
+  const script = path.join(dir, 'script.lua');
+  fs.writeFileSync(script, opts.lua ?? `wrk.method = "${opts.method ?? 'GET'}"\n`);
+  const threads = Math.min(opts.threads ?? 2, opts.connections);
+  const report = await new Promise<string>((resolve, reject) => {
+    execFile(
+      'wrk',
+      [`-t${threads}`, `-c${opts.connections}`, `-d${opts.seconds}s`, '--latency', '-s', script, opts.url],
+      { encoding: 'utf8' },
+      (error, stdout, stderr) => (error ? reject(new Error(`wrk failed: ${stderr || error.message}`)) : resolve(stdout)),
+    );
+  });
+  fs.rmSync(dir, { recursive: true, force: true });
+  madeDirs.delete(dir);
+  const rps = /^Requests\/sec:\s+([\d.]+)/m.exec(report);
+  const total = /^\s*(\d+) requests in/m.exec(report);
+  if (!rps || !total) throw new Error(`wrk printed no rate:\n${report}`);
+  const errors = /Non-2xx or 3xx responses:\s+(\d+)/.exec(report);
+  const socket = /Socket errors: connect (\d+), read (\d+), write (\d+), timeout (\d+)/.exec(report);
+  const socketErrors = socket ? socket.slice(1).reduce((sum, n) => sum + Number(n), 0) : 0;
+  return {
+    rps: Number(rps[1]),
+    p50Ms: latencyMs(report, '50'),
+    p99Ms: latencyMs(report, '99'),
+    requests: Number(total[1]),
+    errors: Number(errors?.[1] ?? 0) + socketErrors,
+  };
+}
+
+export type MinimalServer = { url: string; port: number; pid: number; stop(): Promise<void> };
+
+/**
+ * A node:http server of a few lines in a process of its own, answering every request with
+ * `body` and `headers` from memory: what the same bytes cost on this machine at best.
+ */
+export async function startMinimalServer(body: Buffer, headers: Record<string, string>): Promise<MinimalServer> {
+  const dir = tempDir('minimal');
+  fs.writeFileSync(path.join(dir, 'body'), body);
+  fs.writeFileSync(path.join(dir, 'headers.json'), JSON.stringify(headers));
+  const code = `
+    const http = require('node:http');
+    const fs = require('node:fs');
+    const body = fs.readFileSync(process.argv[1] + '/body');
+    const headers = { ...JSON.parse(fs.readFileSync(process.argv[1] + '/headers.json', 'utf8')), 'Content-Length': body.length };
+    const server = http.createServer((req, res) => { res.writeHead(200, headers); res.end(body); });
+    server.listen(0, '127.0.0.1', () => console.log('listening on http://127.0.0.1:' + server.address().port));
+    process.stdin.on('end', () => process.exit(0));
+    process.stdin.resume();
+  `;
+  const child = spawn(process.execPath, ['-e', code, dir], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const url = await listening(child, 'the minimal server');
+  return {
+    url,
+    port: Number(new URL(url).port),
+    pid: child.pid!,
+    stop: () => stopChild(child),
+  };
+}
+
+export function listening(child: ChildProcess, what: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout!.setEncoding('utf8');
+    child.stdout!.on('data', (text: string) => {
+      out += text;
+      const match = /listening on (http:\/\/\S+)/.exec(out);
+      if (match) resolve(match[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`${what} exited (${code}) before listening`)));
+  });
+}
+
+export function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.stdin?.end();
+    child.kill('SIGTERM');
+  });
+}
+
+/** Resident memory of a process in MiB, from /proc. */
+export function rssMiB(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = /^VmRSS:\s+(\d+) kB/m.exec(status);
+  return kb ? Number(kb[1]) / 1024 : NaN;
+}
+
+export type Spread = { min: number; median: number; max: number };
+
+export function spread(values: number[]): Spread {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  const median = sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+  return { min: sorted[0], median, max: sorted[sorted.length - 1] };
+}
+
+export const fixed = (value: number, digits = 2) => value.toFixed(digits);
+
+export function spreadText(values: number[], digits = 2): string {
+  const { min, median, max } = spread(values);
+  return `${fixed(median, digits)} (min ${fixed(min, digits)}, max ${fixed(max, digits)})`;
+}
+
+/** Runs main, printing an error and exiting 1 on failure; `bar` false also exits 1. */
+export function run(main: () => Promise<boolean>): void {
+  main().then(
+    (met) => {
+      process.exitCode = met ? 0 : 1;
+    },
+    (error: Error) => {
+      console.error(error.message);
+      process.exitCode = 1;
+    },
+  );
+}
