@@ -1,56 +1,10 @@
-// The browser's own buttons: each page has its address, back is the back key and forward
-// opens again the page that back left; a reload starts the app afresh.
-import { appPerTest, blockedRequests, openApp, openDownloadPage, sitThroughAd, waitUntil, type Page } from './harness';
-
-const entries = [
-  {
-    id: '601',
-    name: 'Coded Citaro',
-    pack: '0',
-    type: 'mobil',
-    filesize: '7.5',
-    description: 'An entry behind a code',
-    images: 'citaro.png',
-    download: 'citaro.zip',
-    livery: '',
-    youtube_video: null,
-    seen: '0',
-    download_count: '0',
-    code: 'Citaro1',
-  },
-  {
-    id: '602',
-    name: 'Open Tourismo',
-    pack: '0',
-    type: 'mobil',
-    filesize: '9.9',
-    description: 'An entry without a code',
-    images: 'tourismo.png',
-    download: 'tourismo.zip',
-    livery: '',
-    youtube_video: null,
-    seen: '0',
-    download_count: '0',
-    code: null,
-  },
-];
-
-const pathOf = (page: Page) => new URL(page.url()).pathname;
-
-async function onHome(page: Page): Promise<void> {
-  await page.getByTestId('home-screen').waitFor({ state: 'visible' });
-  await page.getByTestId('download-screen').waitFor({ state: 'detached' });
-  await waitUntil('the address is the list\'s', () => pathOf(page) === '/');
-}
-
-async function onDownloadPage(page: Page, id: string, name: string): Promise<void> {
-  await page.getByTestId('download-screen').waitFor({ state: 'visible' });
-  await page.getByTestId('download-title').getByText(name).waitFor();
-  await waitUntil(`the address is the page of ${id}`, () => pathOf(page) === `/download/${id}`);
-}
+// The browser's back and forward buttons: each page has its address, back is the back key
+// and forward opens again the page that back left.
+import { appPerTest, blockedRequests, openApp, openDownloadPage, sitThroughAd, waitUntil } from './harness';
+import { historyEntries, onDownloadPage, onHome, pathOf } from './history_journeys';
 
 describe('the browser\'s back and forward buttons', () => {
-  const ctx = appPerTest({ seed: 'empty' }, (app) => app.control.setCatalogue(entries));
+  const ctx = appPerTest({ seed: 'empty' }, (app) => app.control.setCatalogue(historyEntries));
 
   it('move between the list at "/" and a download page at its entry\'s address, as the back key does', async () => {
     const page = await openApp(ctx.browser, ctx.app);
@@ -109,23 +63,6 @@ describe('the browser\'s back and forward buttons', () => {
     await waitUntil('the ads-loading layers are gone', async () => (await page.getByText('Data Loading...').count()) === 0, 15_000);
     await onDownloadPage(page, '602', 'Open Tourismo');
     await page.goBack();
-    await onHome(page);
-    await page.close();
-  });
-
-  it.each([
-    ['reloading it', (page: Page) => page.reload().then(() => {})],
-    ['opening its address', (page: Page) => page.goto(`${new URL(page.url()).origin}/download/602`).then(() => {})],
-  ])('a download page starts afresh from the splash screen on %s', async (_how, visit) => {
-    const page = await openApp(ctx.browser, ctx.app);
-    await openDownloadPage(page, 'Open Tourismo');
-    await onDownloadPage(page, '602', 'Open Tourismo');
-
-    await visit(page);
-    await page.getByTestId('splash-screen').waitFor({ state: 'visible' });
-    expect(pathOf(page)).toBe('/');
-    expect(await page.getByTestId('download-screen').count()).toBe(0);
-    await page.getByTestId('entry-card-0').waitFor({ state: 'visible', timeout: 15_000 });
     await onHome(page);
     await page.close();
   });
