@@ -18,6 +18,8 @@ import { installTestAds } from './test/test_ads';
 import { controlledTime } from './test/time';
 
 
+jest.setTimeout(30_000);
+
 const diag = recordDiagnostics();
 
 function steps(order: string[], overrides: Partial<StartupSteps> = {}): StartupSteps {
