@@ -34,7 +34,8 @@ const EMULATOR_MODS = 'http://10.0.2.2:8787/ModKelvaniDorvanaCar';
 const EMULATOR_CONFIG = 'http://10.0.2.2:8787/Application_Api/Zenlo_Apps_Zededuvu_korvo_Mod_Kelvani.php';
 
 describe('Android manifest of each build', () => {
-  it.each<[string, Record<string, string>, { cleartext: boolean; release: boolean }]>([
+  // Each case runs `expo config` as a child process of its own: they run side by side.
+  it.concurrent.each<[string, Record<string, string>, { cleartext: boolean; release: boolean }]>([
     ['development, the local defaults', {}, { cleartext: true, release: false }],
     [
       'development, the emulator over http',
@@ -78,7 +79,7 @@ describe('Android manifest of each build', () => {
     expect(app['android:networkSecurityConfig']).toBe(expected.cleartext ? '@xml/network_security_config' : undefined);
   }, 60_000);
 
-  it.each([
+  it.concurrent.each([
     [{}, 'EXPO_PUBLIC_MOD_BASE_URL must be set for a production build'],
     // One https address and the other left at its local default is no store build.
     [{ EXPO_PUBLIC_CONFIG_URL: HTTPS_CONFIG }, 'EXPO_PUBLIC_MOD_BASE_URL must be set for a production build'],
@@ -93,7 +94,7 @@ describe('Android manifest of each build', () => {
     await expect(introspect({ ...env, APP_PRODUCTION: '1' })).rejects.toMatchObject({ stderr: expect.stringContaining(message) });
   }, 60_000);
 
-  it('builds for production with https hosts and without cleartext', async () => {
+  it.concurrent('builds for production with https hosts and without cleartext', async () => {
     const { manifest } = await introspect({
       APP_PRODUCTION: '1',
       EXPO_PUBLIC_MOD_BASE_URL: 'https://catalogue.kelvani.app/ModKelvaniDorvanaCar',
@@ -102,7 +103,7 @@ describe('Android manifest of each build', () => {
     expect(manifest.application[0].$['android:usesCleartextTraffic']).toBe('false');
   }, 60_000);
 
-  it('refuses to build with plain http to another host, naming the setting', async () => {
+  it.concurrent('refuses to build with plain http to another host, naming the setting', async () => {
     await expect(introspect({ EXPO_PUBLIC_CONFIG_URL: 'http://config.example.org/a.php' })).rejects.toMatchObject({
       stderr: expect.stringContaining('EXPO_PUBLIC_CONFIG_URL must use https'),
     });

@@ -100,19 +100,33 @@ export type AppPerTest = { browser: Browser; app: AppServer };
 
 /**
  * The usual lifecycle of a journey file: one browser for the file, and a back end of its
- * own for each test, made ready by `prepare` (e.g. a catalogue of the test's own).
+ * own for each test, made ready by `prepare` (e.g. a catalogue of the test's own). The
+ * next test's back end starts while a test runs, so no test waits for one to start.
  */
 export function appPerTest(
   opts: { seed?: 'sample' | 'empty'; env?: Record<string, string> },
   prepare?: (app: AppServer) => Promise<void>,
 ): AppPerTest {
   const ctx = {} as AppPerTest;
+  let next: Promise<AppServer> | null = null;
+  const startNext = () => {
+    next = startAppServer(opts);
+    // Awaited by the next test, or closed after the last one.
+    next.catch(() => {});
+  };
   beforeAll(async () => {
+    startNext();
     ctx.browser = await launchBrowser();
   });
-  afterAll(() => ctx.browser.close());
+  afterAll(async () => {
+    await ctx.browser.close();
+    const unused = await next?.catch(() => null);
+    await unused?.close();
+  });
   beforeEach(async () => {
-    ctx.app = await startAppServer(opts);
+    const app = next ?? startAppServer(opts);
+    startNext();
+    ctx.app = await app;
     await prepare?.(ctx.app);
   });
   afterEach(() => ctx.app.close());
@@ -139,5 +153,10 @@ export async function openDownloadPage(page: Page, name: string): Promise<void> 
   await sitThroughAd(page);
   await page.getByTestId('download-screen').waitFor({ state: 'visible' });
   await page.getByTestId('download-title').getByText(name).waitFor();
+  await loadingGone(page);
+}
+
+/** The "Data Loading..." layers of every screen have gone. */
+export async function loadingGone(page: Page): Promise<void> {
   await waitUntil('the ads-loading layers are gone', async () => (await page.getByText('Data Loading...').count()) === 0, 15_000);
 }

@@ -1,23 +1,24 @@
 import { format } from 'node:util';
 
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StrictMode } from 'react';
 
 import { initializeUnityAds, UnityAdsManager } from './ads/ads';
-import { installTestAds } from './ads/testing';
-import { entries, homeKit, pageOffsets } from './app/home/home_test_kit';
-import { pressBack } from './app/widget/back_key';
 import { settings } from './config/settings';
 import { MelborController } from './controller/melbor_controller';
 import { registry } from './controller/registry';
-import { main, MyApp, type StartupSteps } from './main';
+import { main, type StartupSteps } from './main';
 import { getAndroidInfo } from './platform/device_info';
+import { pressBack } from './test/back_key';
 import { withNodeFetch } from './test/backend_fetch';
 import { recordDiagnostics } from './test/diagnostics';
+import { entries, FIRST_PAGE_DELAY_MS, homeKit, pageOffsets } from './test/home';
+import { renderApp } from './test/render';
+import { installTestAds } from './test/test_ads';
+import { controlledTime } from './test/time';
 
-jest.mock('react-native/Libraries/Utilities/BackHandler', () =>
-  jest.requireActual('react-native/Libraries/Utilities/BackHandler.android'),
-);
+
+jest.setTimeout(30_000);
 
 const diag = recordDiagnostics();
 
@@ -81,35 +82,50 @@ describe('main', () => {
 });
 
 describe('MyApp', () => {
-  withNodeFetch();
+  const net = withNodeFetch();
   const ads = installTestAds();
   const kit = homeKit();
+  const time = controlledTime();
 
-  const HOME_WAIT = { timeout: 10_000 };
+  /** One frame at 60 Hz, the splash screen's pause, and more than a change of pages takes. */
+  const FRAME_MS = 16;
+  const PAUSE_MS = 3000;
+  const TRANSITION_MS = 1000;
+
   const offsets = () => pageOffsets(kit);
   const paths = async () => (await kit.backend.control.requests()).map((r) => new URL(r.url, 'http://x').pathname);
   const configPath = () => new URL(settings.configUrl).pathname;
+  const viewReports = () => net.to('/seensCount.php');
+  let lastLoads: jest.SpiedFunction<typeof UnityAdsManager.loadFacebookInterstitialAd>;
 
-  /** The splash, its configuration and its pause, then the home screen and its first page. */
-  async function throughSplashToFirstPage(): Promise<void> {
+  beforeEach(() => {
+    lastLoads = jest.spyOn(UnityAdsManager, 'loadFacebookInterstitialAd');
+  });
+
+  /** The splash, its configuration, its loads (the `run`th time) and its pause, then the home screen and its first page. */
+  async function throughSplashToFirstPage(run = 1): Promise<void> {
     expect(screen.getByTestId('splash-screen')).toBeOnTheScreen();
-    expect(await screen.findByTestId('home-screen', {}, HOME_WAIT)).toBeOnTheScreen();
-    await screen.findByText('Mod 0', {}, HOME_WAIT);
+    await time.pass(FRAME_MS);
+    await time.until(() => expect(lastLoads).toHaveBeenCalledTimes(run));
+    await time.pass(PAUSE_MS);
+    expect(await time.until(() => screen.getByTestId('home-screen'))).toBeOnTheScreen();
+    await time.pass(FIRST_PAGE_DELAY_MS);
+    await time.until(() => screen.getByText('Mod 0'));
   }
 
   it('starts on a fresh splash screen each time it is mounted, with the catalogue of the run kept', async () => {
     await kit.backend.control.setCatalogue(entries(40));
-    const first = render(<MyApp />);
+    const first = renderApp();
     await throughSplashToFirstPage();
     first.unmount();
 
-    render(<MyApp />);
-    await throughSplashToFirstPage();
+    renderApp();
+    await throughSplashToFirstPage(2);
     // One shared controller per run: the second home screen goes on from the next offset.
-    await waitFor(async () => expect(await offsets()).toEqual([0, 30]), HOME_WAIT);
+    await time.until(async () => expect(await offsets()).toEqual([0, 30]));
     expect(kit.controller.modList.length).toBe(40);
     expect((await paths()).filter((p) => p === configPath())).toHaveLength(2);
-  }, 40_000);
+  });
 
   it('under strict mode reaches home with one configuration request, one first page, one view report and single ad loads', async () => {
     await kit.backend.control.setCatalogue(entries(6));
@@ -119,11 +135,7 @@ describe('MyApp', () => {
     const loads = (['loadUnityInt', 'loadUnityRewardedAd', 'loadFacebookInterstitialAd'] as const).map((name) =>
       jest.spyOn(UnityAdsManager, name),
     );
-    render(
-      <StrictMode>
-        <MyApp />
-      </StrictMode>,
-    );
+    renderApp(undefined, { wrapper: StrictMode });
     await throughSplashToFirstPage();
     await act(() => ads.advance(1000));
     expect(loads.map((spy) => spy.mock.calls.length)).toEqual([1, 1, 1]);
@@ -135,25 +147,29 @@ describe('MyApp', () => {
     // The back-key guard of the waiting layer refuses while the video plays, then lets go.
     fireEvent.press(screen.getByText('Mod 1'));
     fireEvent.press(screen.getByText('Watch'));
-    expect(await screen.findByTestId('download-screen', { includeHiddenElements: true })).toBeOnTheScreen();
+    expect(await time.until(() => screen.getByTestId('download-screen', { includeHiddenElements: true }))).toBeOnTheScreen();
     await act(() => ads.advance());
     expect(pressBack()).toBe(false);
     fireEvent.press(screen.getByTestId('test-ad-skip'));
     await act(() => ads.advance(1000));
-    await waitFor(() => expect(screen.queryByText('Data Loading...', { includeHiddenElements: true })).toBeNull());
+    await time.until(() => expect(screen.queryByText('Data Loading...', { includeHiddenElements: true })).toBeNull());
 
-    await waitFor(async () => expect((await paths()).filter((p) => p.endsWith('/seensCount.php'))).toHaveLength(1));
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect((await paths()).filter((p) => p.endsWith('/seensCount.php'))).toHaveLength(1);
+    // The page reports its view after its first frame, once whatever follows.
+    await time.pass(TRANSITION_MS);
+    expect(viewReports()).toHaveLength(1);
+    await time.until(async () => expect((await paths()).filter((p) => p.endsWith('/seensCount.php'))).toHaveLength(1));
+    await time.pass(TRANSITION_MS);
+    expect(viewReports()).toHaveLength(1);
     expect(await offsets()).toEqual([0]);
 
     // Back on the home list, the back key leaves the app: no guard was left behind.
     expect(pressBack()).toBe(false);
-    await waitFor(() => expect(screen.queryByTestId('download-screen')).toBeNull());
+    await time.pass(TRANSITION_MS);
+    expect(screen.queryByTestId('download-screen')).toBeNull();
     expect(pressBack()).toBe(true);
     const ours = errors.mock.calls
       .map((args) => format(...args))
       .filter((text) => !text.startsWith('findNodeHandle is deprecated'));
     expect(ours).toEqual([]);
-  }, 40_000);
+  });
 });

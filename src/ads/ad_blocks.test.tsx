@@ -8,9 +8,9 @@ import { overrideSettings, settings } from '../config/settings';
 import type { NativeAdViewProps } from '../platform/facebook_ads/types';
 import { recordDiagnostics } from '../test/diagnostics';
 import { renderWithApp } from '../test/render';
+import { installTestAds } from '../test/test_ads';
 import { setAdServices } from './ad_services';
 import { AdLayerHost, UnityAdsManager } from './ads';
-import { installTestAds } from './testing';
 
 const diag = recordDiagnostics();
 const ads = installTestAds();

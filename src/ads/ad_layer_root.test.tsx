@@ -1,11 +1,11 @@
 // The test ad layers in the app's own root, over the page that asked for the video.
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
 
-import { MyApp } from '../main';
 import { recordDiagnostics } from '../test/diagnostics';
+import { renderApp } from '../test/render';
+import { installTestAds } from '../test/test_ads';
 import { UnityAdsManager } from './ads';
-import { installTestAds } from './testing';
 
 recordDiagnostics();
 const ads = installTestAds();
@@ -20,7 +20,7 @@ function Page({ onDone }: { onDone: () => void }) {
 
 it('covers the page with the video and hands back to it after "Skip"', async () => {
   const done = jest.fn();
-  render(<MyApp firstScreen={<Page onDone={done} />} />);
+  renderApp(<Page onDone={done} />);
   await act(() => ads.start());
   await act(async () => fireEvent.press(screen.getByTestId('watch')));
   await act(() => ads.advance());

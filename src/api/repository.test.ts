@@ -1,8 +1,10 @@
-import { spawnBackend, type Backend, type FaultMode } from '../../server/testing/spawn_backend';
-import { overrideSettings } from '../config/settings';
+import type { FaultMode } from '../../server/testing/spawn_backend';
+import { defaults, overrideSettings } from '../config/settings';
+import { withBackend } from '../test/backend';
 import { withNodeFetch } from '../test/backend_fetch';
 import { recordDiagnostics } from '../test/diagnostics';
 import { refusedUrl, startScriptedServer, type Scripted, type ScriptedServer } from '../test/http_server';
+import { controlledTime } from '../test/time';
 import { CONFIG_PATH, MOD_BASE_PATH as BASE_PATH } from './backend_paths';
 import { homeNativePosition, REPLY_SIZE_LIMIT, Repository, resetHomeNativePosition } from './repository';
 
@@ -16,7 +18,7 @@ const entry = (id: string) => ({ id, name: `Bus ${id}`, seen: '3', download_coun
 
 let server: ScriptedServer;
 const diag = recordDiagnostics();
-withNodeFetch();
+const net = withNodeFetch();
 
 beforeAll(async () => {
   server = await startScriptedServer();
@@ -190,19 +192,9 @@ describe('view and download reports', () => {
 
 describe('a back end that hangs or pours', () => {
   const LIMIT_MS = 700;
-  let backend: Backend;
-
-  beforeAll(async () => {
-    backend = await spawnBackend({ seed: 'sample' });
-  }, 40_000);
-  afterAll(async () => {
-    await backend?.close();
-  });
-  beforeEach(async () => {
-    await backend.control.reset();
-    overrideSettings({ modBaseUrl: backend.modBaseUrl, configUrl: backend.configUrl, requestTimeLimitMs: LIMIT_MS });
-  });
-  afterEach(() => overrideSettings({ modBaseUrl: server.url + BASE_PATH, configUrl: server.url + CONFIG_PATH, requestTimeLimitMs: 30_000 }));
+  const backend = withBackend({ seed: 'sample' });
+  beforeEach(() => overrideSettings({ requestTimeLimitMs: LIMIT_MS }));
+  afterEach(() => overrideSettings({ requestTimeLimitMs: defaults.requestTimeLimitMs }));
 
   const operations = {
     config: () => new Repository().constantData(),
@@ -212,25 +204,36 @@ describe('a back end that hangs or pours', () => {
   };
   type Operation = keyof typeof operations;
 
-  it.each<[Operation, FaultMode, string[], string[][]]>([
-    ['config', 'stallBeforeReply', ['SocketException'], []],
-    ['config', 'stall', ['SocketException'], []],
-    ['subCategory', 'stallBeforeReply', [], [['Network Error...', 'Ckeck Your Internate connection']]],
-    ['subCategory', 'stall', [], [['Network Error...', 'Ckeck Your Internate connection']]],
-    ['seensCount', 'stallBeforeReply', ['downloadCount error...'], []],
-    ['seensCount', 'endlessBody', ['downloadCount error...'], []],
-    ['downloadCount', 'stallBeforeReply', [], []],
-    ['downloadCount', 'endlessBody', [], []],
-  ])('%s with %s ends after the time limit as a socket error', async (operation, mode, lines, shown) => {
-    await backend.control.setConfig([{ homeNativePosition: '8' }]);
-    await backend.control.fault(operation, mode);
-    const sentAt = Date.now();
-    const result = await operations[operation]();
-    expect(Date.now() - sentAt).toBeGreaterThanOrEqual(LIMIT_MS - 20);
-    if (Array.isArray(result)) expect(result).toEqual([]);
-    expect(diag.consoleLines()).toEqual(lines);
-    expect(titled()).toEqual(shown);
-    expect(homeNativePosition()).toBe(5);
+  describe('on the controlled clock', () => {
+    const time = controlledTime();
+
+    it.each<[Operation, FaultMode, string[], string[][]]>([
+      ['config', 'stallBeforeReply', ['SocketException'], []],
+      ['config', 'stall', ['SocketException'], []],
+      ['subCategory', 'stallBeforeReply', [], [['Network Error...', 'Ckeck Your Internate connection']]],
+      ['subCategory', 'stall', [], [['Network Error...', 'Ckeck Your Internate connection']]],
+      ['seensCount', 'stallBeforeReply', ['downloadCount error...'], []],
+      ['seensCount', 'endlessBody', ['downloadCount error...'], []],
+      ['downloadCount', 'stallBeforeReply', [], []],
+      ['downloadCount', 'endlessBody', [], []],
+    ])('%s with %s ends after the time limit as a socket error', async (operation, mode, lines, shown) => {
+      await backend.control.setConfig([{ homeNativePosition: '8' }]);
+      await backend.control.fault(operation, mode);
+      let ended = false;
+      const run = operations[operation]().finally(() => (ended = true));
+      await time.until(async () => expect(await backend.control.requests()).toHaveLength(1));
+      const [asked] = net.asked;
+      // What comes has begun to come: the limit runs out while the body is read.
+      if (mode !== 'stallBeforeReply') await time.until(() => expect(asked.answered).toBe(true));
+      await time.passTo(asked.at + LIMIT_MS - 1);
+      expect(ended).toBe(false);
+      await time.pass(1);
+      const result = await run;
+      if (Array.isArray(result)) expect(result).toEqual([]);
+      expect(diag.consoleLines()).toEqual(lines);
+      expect(titled()).toEqual(shown);
+      expect(homeNativePosition()).toBe(5);
+    });
   });
 
   /** Heap and array-buffer memory in MB, after a collection where the run allows one. */

@@ -1,9 +1,11 @@
-// The HTTP seam's own limits: the time limit on a whole exchange and the size limit
-// counted while reading, against the reference back end's faults and a scripted server.
+// The HTTP seam's own limits: the time limit on a whole exchange (on the controlled
+// clock) and the size limit counted while reading, against the reference back end's
+// faults and a scripted server.
 import { spawnBackend, type Backend, type FaultMode } from '../../server/testing/spawn_backend';
 import { overrideSettings } from '../config/settings';
 import { withNodeFetch } from '../test/backend_fetch';
 import { startScriptedServer, type ScriptedServer } from '../test/http_server';
+import { controlledTime } from '../test/time';
 import { NetworkError, ReplyTooLargeError, request } from './http';
 
 jest.setTimeout(30_000);
@@ -13,7 +15,7 @@ const FIRST_PAGE = '/subCategory.php?type=mobil&pack=0&to=30&from=0';
 
 let backend: Backend;
 let server: ScriptedServer;
-withNodeFetch();
+const net = withNodeFetch();
 
 beforeAll(async () => {
   [backend, server] = await Promise.all([spawnBackend({ seed: 'sample' }), startScriptedServer()]);
@@ -27,9 +29,6 @@ beforeEach(async () => {
 });
 afterEach(() => overrideSettings(null));
 
-/** Timers of this process that are waiting to run. */
-const pendingTimers = () => process.getActiveResourcesInfo().filter((kind) => kind === 'Timeout').length;
-
 async function failure(run: Promise<unknown>): Promise<unknown> {
   try {
     await run;
@@ -40,33 +39,51 @@ async function failure(run: Promise<unknown>): Promise<unknown> {
 }
 
 describe('the time limit', () => {
+  const time = controlledTime();
+
+  /** Starts a request and waits, in real time, until the back end has it and `answered` holds. */
+  async function underWay(run: Promise<unknown>, answered: boolean) {
+    let ended = false;
+    const outcome = failure(run).finally(() => (ended = true));
+    await time.until(async () => expect(await backend.control.requests()).toHaveLength(1));
+    const asked = net.asked.at(-1)!;
+    if (answered) await time.until(() => expect(asked.answered).toBe(true));
+    return { asked, outcome, ended: () => ended };
+  }
+
   it.each<[string, FaultMode]>([
     ['no reply at all', 'stallBeforeReply'],
     ['half a body, then nothing', 'stall'],
   ])('ends a request with %s as a network failure once the limit is up', async (_case, mode) => {
     await backend.control.fault('subCategory', mode);
-    const sentAt = Date.now();
-    const error = await failure(request('POST', backend.modBaseUrl + FIRST_PAGE));
-    const took = Date.now() - sentAt;
+    const { asked, outcome, ended } = await underWay(request('POST', backend.modBaseUrl + FIRST_PAGE), mode === 'stall');
+    await time.passTo(asked.at + LIMIT_MS - 1);
+    expect(ended()).toBe(false);
+    await time.pass(1);
+    const error = await outcome;
     expect(error).toBeInstanceOf(NetworkError);
     expect((error as Error).message).toBe(`No whole reply within ${LIMIT_MS} ms`);
-    expect(took).toBeGreaterThanOrEqual(LIMIT_MS - 20);
-    expect(took).toBeLessThan(LIMIT_MS + 2000);
   });
 
   it('counts until the whole reply is read, so an endless ignored body still ends', async () => {
     await backend.control.fault('seensCount', 'endlessBody');
-    const error = await failure(request('GET', `${backend.modBaseUrl}/seensCount.php?id=101`, { discardBody: true }));
-    expect(error).toBeInstanceOf(NetworkError);
+    const { asked, outcome } = await underWay(request('GET', `${backend.modBaseUrl}/seensCount.php?id=101`, { discardBody: true }), true);
+    await time.passTo(asked.at + LIMIT_MS);
+    expect(await outcome).toBeInstanceOf(NetworkError);
   });
 
   it('leaves no timer behind once a request has ended, in time or not', async () => {
-    const before = pendingTimers();
+    const before = jest.getTimerCount();
     const reply = await request('POST', backend.modBaseUrl + FIRST_PAGE);
     expect(reply.status).toBe(200);
+    expect(jest.getTimerCount()).toBe(before);
+    await backend.control.reset();
     await backend.control.fault('config', 'stallBeforeReply');
-    await failure(request('GET', backend.configUrl));
-    expect(pendingTimers()).toBe(before);
+    const { outcome } = await underWay(request('GET', backend.configUrl), false);
+    expect(jest.getTimerCount()).toBe(before + 1);
+    await time.pass(LIMIT_MS);
+    await outcome;
+    expect(jest.getTimerCount()).toBe(before);
   });
 
   it('a transport failure stays a network failure with its own text', async () => {

@@ -6,12 +6,15 @@
 //   talkback.announcements;                        // what was said, in order
 //   const keys = escapeKey();                      // the port, with Escape to press
 //   keys.press();
-import { act, screen } from '@testing-library/react-native';
+//   it.each([['"OK"', pressOk], ...dismissals(keys)])  // every way a dialog is closed
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { AccessibilityInfo } from 'react-native';
 
 import { resetLayers } from '../app/widget/layers';
 import { setAccessibility, type AccessibilityPort } from '../platform/accessibility';
 import { platformAccessibility } from '../platform/accessibility/accessibility.native';
+import { pressBack } from './back_key';
+import { letTimePass } from './time';
 
 type Handle = Parameters<typeof AccessibilityInfo.sendAccessibilityEvent>[0];
 type EventType = Parameters<typeof AccessibilityInfo.sendAccessibilityEvent>[1];
@@ -104,7 +107,16 @@ export function escapeKey(): EscapeKey {
   };
 }
 
+/** The ways to dismiss a modal dialog besides its own buttons: a tap outside it, the back key (which it takes), Escape. */
+export function dismissals(escape: EscapeKey): [string, () => void][] {
+  return [
+    ['a tap outside', () => fireEvent.press(screen.getByLabelText('Close modal'))],
+    ['the back key', () => expect(pressBack()).toBe(false)],
+    ['Escape', () => escape.press()],
+  ];
+}
+
 /** Lets the layers' focus moves (made once the screen has been redrawn) happen. */
 export async function focusSettled(): Promise<void> {
-  await act(() => new Promise((resolve) => setTimeout(resolve, 5)));
+  await letTimePass(5);
 }

@@ -1,10 +1,12 @@
-// One render helper for component tests: the app's providers around the element under test.
+// The render helpers of component tests: an element inside the app's providers, or the
+// whole app as its entry starts it.
 import { render, type RenderOptions } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { MessageHost } from '../app/message_host';
+import { MyApp } from '../main';
 import { CountProvider, CountProviderRoot } from '../provider/count_provider';
 import { appTheme } from '../utils/theme';
 
@@ -22,4 +24,9 @@ export function renderWithApp(
     options,
   );
   return { ...result, provider };
+}
+
+/** The app's own root, opened on `firstScreen` (the splash screen, as the app starts, by default). */
+export function renderApp(firstScreen?: ReactElement, options?: RenderOptions) {
+  return render(<MyApp firstScreen={firstScreen} />, options);
 }

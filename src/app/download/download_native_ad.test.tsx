@@ -4,7 +4,6 @@ import { act, render, screen } from '@testing-library/react-native';
 import { View } from 'react-native';
 
 import { UnityAdsManager } from '../../ads/ads';
-import { installTestAds } from '../../ads/testing';
 import { overrideSettings, settings } from '../../config/settings';
 import { KelvaniDataModel } from '../../model/kelvani_data';
 import { setAndroidInfo } from '../../platform/device_info';
@@ -13,6 +12,7 @@ import { withNodeFetch } from '../../test/backend_fetch';
 import { recordDiagnostics } from '../../test/diagnostics';
 import { refusedUrl } from '../../test/http_server';
 import { renderWithApp } from '../../test/render';
+import { installTestAds } from '../../test/test_ads';
 import { DownloadScreen } from './download_screen';
 import { _DownloadScreenState } from './download_state';
 

@@ -1,6 +1,9 @@
 // The download page as the user sees it: its list in order, its texts, its tiles and
-// the dialog, with the ad manager and outside links replaced through our own seams.
+// the dialog, with the app's own test ad service on a manual clock and outside links
+// replaced through our own seam.
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
 import type { ReactTestRendererJSON } from 'react-test-renderer';
 
 import { UnityAdsManager } from '../../ads/ads';
@@ -10,41 +13,18 @@ import { overrideSettings, settings } from '../../config/settings';
 import { KelvaniDataModel, type KelvaniDataKey } from '../../model/kelvani_data';
 import { setAndroidInfo } from '../../platform/device_info';
 import { setLinks, type Links } from '../../platform/links';
-import { androidAccessibilityInfo, escapeKey, focusSettled } from '../../test/accessibility';
-import { recordDiagnostics } from '../../test/diagnostics';
-import { renderWithApp } from '../../test/render';
-import { CountProvider } from '../../provider/count_provider';
-import { navigation } from '../navigation';
-import { pressBack } from '../widget/back_key';
-import { DownloadScreen } from './download_screen';
-import { spawnBackend, type Backend } from '../../../server/testing/spawn_backend';
 import { setStorage } from '../../platform/storage';
-import { createNodeStorage, type NodeStorage } from '../../platform/storage/node_storage';
+import { CountProvider } from '../../provider/count_provider';
+import { androidAccessibilityInfo, escapeKey, focusSettled } from '../../test/accessibility';
+import { pressBack } from '../../test/back_key';
+import { withBackend } from '../../test/backend';
 import { withNodeFetch } from '../../test/backend_fetch';
-import * as fs from 'node:fs';
-import * as os from 'node:os';
-import * as path from 'node:path';
-
-jest.mock('react-native/Libraries/Utilities/BackHandler', () =>
-  jest.requireActual('react-native/Libraries/Utilities/BackHandler.android'),
-);
-
-jest.mock('../../ads/ads', () => {
-  const { createElement } = jest.requireActual('react');
-  const { View } = jest.requireActual('react-native');
-  // Each video "ends" right after the show was accepted, as a skipped or failed one does.
-  const later = (afterAd: () => void) => {
-    setTimeout(afterAd, 0);
-  };
-  return {
-    UnityAdsManager: {
-      showUnityInt: jest.fn(async (afterAd: () => void) => later(afterAd)),
-      showUnityRewardedAd: jest.fn(async (afterAd: () => void) => later(afterAd)),
-      showFacebookBanner: () => createElement(View, { testID: 'banner-block' }),
-      showFacebookNativeAd: (key?: string) => createElement(View, { testID: 'native-ad-block', key }),
-    },
-  };
-});
+import { recordDiagnostics } from '../../test/diagnostics';
+import { withNodeStorage } from '../../test/node_storage';
+import { renderWithApp } from '../../test/render';
+import { installTestAds } from '../../test/test_ads';
+import { navigation } from '../navigation';
+import { DownloadScreen } from './download_screen';
 
 const BASE = `http://127.0.0.1:9${MOD_BASE_PATH}`;
 
@@ -118,17 +98,20 @@ const fakeLinks: Links = {
 const diagnostics = recordDiagnostics();
 // Real requests: the view report of every page goes out, and to BASE it is refused at once.
 withNodeFetch();
+const ads = installTestAds();
 const talkback = androidAccessibilityInfo();
 const escape = escapeKey();
 
-beforeEach(() => {
+beforeEach(async () => {
   overrideSettings({ modBaseUrl: BASE });
   setAndroidInfo({ sdkInt: 30 });
   opened.length = 0;
   openImpl = async () => {};
   setLinks(fakeLinks);
-  jest.mocked(UnityAdsManager.showUnityInt).mockClear();
-  jest.mocked(UnityAdsManager.showUnityRewardedAd).mockClear();
+  // Both videos loaded, as after start-up; the spies only count the requests.
+  await ads.start();
+  jest.spyOn(UnityAdsManager, 'showUnityInt');
+  jest.spyOn(UnityAdsManager, 'showUnityRewardedAd');
 });
 
 afterEach(() => {
@@ -141,11 +124,17 @@ function show(e: KelvaniDataModel) {
   return renderWithApp(<DownloadScreen entry={e} />);
 }
 
-/** Runs the ad's continuation and the flows it starts. */
+/** Runs the flows that a tap or a key started. */
 async function settle() {
   await act(async () => {
     await new Promise((r) => setTimeout(r, 5));
   });
+}
+
+/** The video that a tap started plays to its end and the next one loads; its continuation and the flows it starts run. */
+async function videoEnds() {
+  await act(() => ads.advance(settings.testAdMs + settings.testAdLoadMs));
+  await settle();
 }
 
 describe('page layout', () => {
@@ -261,9 +250,10 @@ describe('mod file tiles', () => {
     show(entry());
     fireEvent.press(screen.getByTestId('mod-tile-1'));
     expect(UnityAdsManager.showUnityInt).toHaveBeenCalledTimes(1);
-    // Nothing at the tap itself: the file waits for the end of the video.
+    // Nothing at the tap itself nor while it plays: the file waits for the end of the video.
+    await act(() => ads.advance(settings.testAdMs - 1));
     expect(opened).toEqual([]);
-    await settle();
+    await videoEnds();
     expect(opened).toEqual([fileUrl('jetbus_lite.zip')]);
     expect(screen.queryByTestId('code-dialog')).toBeNull();
   });
@@ -274,7 +264,7 @@ describe('mod file tiles', () => {
   ])('with code %s goes straight to the download', async (_k, code) => {
     show(entry({ code }));
     fireEvent.press(screen.getByTestId('mod-tile-0'));
-    await settle();
+    await videoEnds();
     expect(screen.queryByText('Enter code to Continue')).toBeNull();
     expect(opened).toEqual([fileUrl('jetbus.zip')]);
   });
@@ -283,7 +273,7 @@ describe('mod file tiles', () => {
 describe('code dialog', () => {
   async function openDialog(tile = 'mod-tile-2') {
     fireEvent.press(screen.getByTestId(tile));
-    await settle();
+    await videoEnds();
     expect(screen.getByText('Enter code to Continue')).toBeOnTheScreen();
     expect(screen.getByText('Watch youtube video and get code')).toBeOnTheScreen();
   }
@@ -382,7 +372,7 @@ describe('for a screen reader and a keyboard', () => {
   it('the code dialog says its title, takes focus on its field and hides the page', async () => {
     show(entry({ code: 'Kelvani42' }));
     fireEvent.press(screen.getByTestId('mod-tile-1'));
-    await settle();
+    await videoEnds();
     await focusSettled();
     expect(talkback.announcements).toEqual(['Enter code to Continue']);
     expect(talkback.focused()).toBe('code-input');
@@ -401,7 +391,7 @@ describe('for a screen reader and a keyboard', () => {
   ])('Enter in the code field is "CONFORM": %s', async (_case, typed, files) => {
     show(entry({ code: 'Kelvani42' }));
     fireEvent.press(screen.getByTestId('mod-tile-1'));
-    await settle();
+    await videoEnds();
     const field = screen.getByTestId('code-input');
     fireEvent.changeText(field, typed);
     fireEvent(field, 'submitEditing', { nativeEvent: { text: typed } });
@@ -437,7 +427,7 @@ describe('liveries and videos', () => {
     fireEvent.press(screen.getByTestId('livery-download-1'));
     expect(UnityAdsManager.showUnityRewardedAd).toHaveBeenCalledTimes(1);
     expect(opened).toEqual([]);
-    await settle();
+    await videoEnds();
     expect(opened).toEqual([liveryUrl('blue.png')]);
     expect(UnityAdsManager.showUnityInt).not.toHaveBeenCalled();
   });
@@ -448,7 +438,7 @@ describe('liveries and videos', () => {
     };
     show(entry());
     fireEvent.press(screen.getByTestId('livery-download-0'));
-    await settle();
+    await videoEnds();
     expect(opened).toEqual([liveryUrl('red.png')]);
     expect(diagnostics.shown).toEqual([]);
   });
@@ -559,31 +549,8 @@ describe('progress overlay', () => {
 });
 
 describe('with the back end', () => {
-  let backend: Backend;
-  let root: string;
-  let disk: NodeStorage;
-
-  beforeAll(async () => {
-    backend = await spawnBackend({ seed: 'empty' });
-  }, 30_000);
-
-  afterAll(async () => {
-    await backend?.close();
-  });
-
-  beforeEach(async () => {
-    await backend.control.reset();
-    await backend.control.setCatalogue([{ ...full, code: null }]);
-    overrideSettings({ modBaseUrl: backend.modBaseUrl });
-    root = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvani-screen-'));
-    disk = createNodeStorage(root);
-    setStorage(disk);
-  });
-
-  afterEach(() => {
-    setStorage(null);
-    fs.rmSync(root, { recursive: true, force: true });
-  });
+  const backend = withBackend({ seed: 'empty', catalogue: [{ ...full, code: null }], addresses: ['modBaseUrl'] });
+  const disk = withNodeStorage({ asAppStorage: true });
 
   async function reports(): Promise<string[]> {
     return (await backend.control.requests())
@@ -605,9 +572,10 @@ describe('with the back end', () => {
 
   it('reports the download before it starts, also when the permission is refused', async () => {
     setAndroidInfo({ sdkInt: 29 });
-    disk.answerPermission('denied', 'denied', 'denied');
+    disk.storage.answerPermission('denied', 'denied', 'denied');
     show(entry());
     fireEvent.press(screen.getByTestId('mod-tile-0'));
+    await videoEnds();
     await waitFor(() => expect(diagnostics.shown).toContainEqual(expect.objectContaining({ text: 'Permission is Required' })));
     await waitFor(async () => expect((await backend.control.counts('7')).download_count).toBe(1));
     expect(await reports()).not.toContain(`${MOD_BASE_PATH}/file/jetbus.zip`);
@@ -622,19 +590,22 @@ describe('with the back end', () => {
     const answered = new Promise<void>((resolve) => (answer = resolve));
     let prompts = 0;
     setStorage({
-      ...disk,
+      ...disk.storage,
       requestPermission: async () => {
         prompts += 1;
         await answered;
-        return disk.requestPermission();
+        return disk.storage.requestPermission();
       },
     });
     show(entry());
     // Hidden ones too: the overlay hides the page from screen readers while the file arrives.
     const tile = () => screen.getByTestId('mod-tile-0', { includeHiddenElements: true });
-    // While the video is being requested.
+    // While the video is being requested, and while it plays.
     fireEvent.press(tile());
     fireEvent.press(tile());
+    await act(() => ads.advance(settings.testAdMs - 1));
+    fireEvent.press(tile());
+    await videoEnds();
     await waitFor(() => expect(prompts).toBe(1));
     // While the permission is asked.
     fireEvent.press(tile());
@@ -657,6 +628,7 @@ describe('with the back end', () => {
 
     // Once the flow has ended, a tap starts the next one.
     fireEvent.press(tile());
+    await videoEnds();
     await waitFor(() => expect(diagnostics.shown).toContainEqual(expect.objectContaining({ text: 'downloadSuccess' })));
     expect(UnityAdsManager.showUnityInt).toHaveBeenCalledTimes(2);
     expect(prompts).toBe(2);
@@ -670,6 +642,7 @@ describe('with the back end', () => {
     await backend.control.fault('file', 'stall');
     show(entry());
     fireEvent.press(screen.getByTestId('mod-tile-1'));
+    await videoEnds();
     // Half the file arrives, then the transfer hangs behind the overlay.
     expect(await screen.findByText('50 %', {}, { timeout: 5000 })).toBeOnTheScreen();
     expect(screen.getByText('File Downloading...')).toBeOnTheScreen();
@@ -681,11 +654,12 @@ describe('with the back end', () => {
     await backend.control.reset();
     await waitFor(() => expect(gone('download-progress')).toBe(true));
     await waitFor(() => expect(diagnostics.shown).toContainEqual(expect.objectContaining({ text: 'Download failed' })));
-    expect(fs.readdirSync(path.join(root, 'KELVANI', 'Mods'))).toEqual([]);
+    expect(fs.readdirSync(path.join(disk.root, 'KELVANI', 'Mods'))).toEqual([]);
 
     fireEvent.press(screen.getByTestId('mod-tile-1'));
+    await videoEnds();
     await waitFor(() => expect(diagnostics.shown).toContainEqual(expect.objectContaining({ text: 'downloadSuccess' })));
-    expect(fs.readdirSync(path.join(root, 'KELVANI', 'Mods'))).toEqual(['jetbus_lite.zip']);
+    expect(fs.readdirSync(path.join(disk.root, 'KELVANI', 'Mods'))).toEqual(['jetbus_lite.zip']);
     expect((await backend.control.counts('7')).download_count).toBe(2);
   });
 });

@@ -4,10 +4,9 @@ import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { spawnBackend, type Backend, type FaultMode } from '../../../server/testing/spawn_backend';
+import type { FaultMode } from '../../../server/testing/spawn_backend';
 import { MOD_BASE_PATH } from '../../api/backend_paths';
 import { fileUrl, Repository } from '../../api/repository';
 import { overrideSettings } from '../../config/settings';
@@ -16,19 +15,20 @@ import { setAndroidInfo } from '../../platform/device_info';
 import { setLinks, type Links } from '../../platform/links';
 import type { Message } from '../../platform/messages';
 import { messages } from '../../platform/messages';
-import { createNodeStorage, type NodeStorage } from '../../platform/storage/node_storage';
 import type { PermissionStatus, StorageAccess } from '../../platform/storage/types';
 import { CountProvider } from '../../provider/count_provider';
+import { withBackend } from '../../test/backend';
 import { withNodeFetch } from '../../test/backend_fetch';
 import { recordDiagnostics } from '../../test/diagnostics';
+import { withNodeStorage } from '../../test/node_storage';
+import { controlledTime } from '../../test/time';
 import { _DownloadScreenState } from './download_state';
 import { isPlainName, tempFileName, tempStem, utf8Length } from './file_names';
 
 jest.setTimeout(30_000);
 
-let backend: Backend;
-let root: string;
-let disk: NodeStorage;
+const backend = withBackend({ seed: 'empty' });
+const disk = withNodeStorage();
 let provider: CountProvider;
 /** Every overlay flag and percentage the flow set, in order. */
 let writes: (['overlay', boolean] | ['progress', number] | ['packExist'])[];
@@ -39,20 +39,8 @@ let stopTimeline: () => void = () => {};
 const diagnostics = recordDiagnostics();
 withNodeFetch();
 
-beforeAll(async () => {
-  backend = await spawnBackend({ seed: 'empty' });
-});
-
-afterAll(async () => {
-  await backend?.close();
-});
-
-beforeEach(async () => {
-  await backend.control.reset();
-  overrideSettings({ modBaseUrl: backend.modBaseUrl, configUrl: backend.configUrl });
+beforeEach(() => {
   setAndroidInfo({ sdkInt: 29 });
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvani-storage-'));
-  disk = createNodeStorage(root);
   provider = new CountProvider();
   writes = [];
   const { isDialogvisible, downloadProgress, isPackExist } = provider;
@@ -78,11 +66,10 @@ afterEach(() => {
   setAndroidInfo(null);
   setLinks(null);
   overrideSettings(null);
-  fs.rmSync(root, { recursive: true, force: true });
 });
 
 function modFolder(): string {
-  return path.join(root, 'KELVANI', 'Mods');
+  return path.join(disk.root, 'KELVANI', 'Mods');
 }
 
 function modFiles(): string[] {
@@ -92,7 +79,7 @@ function modFiles(): string[] {
 function stateFor(download: string, options: { storage?: StorageAccess; stallMs?: number } = {}) {
   return new _DownloadScreenState(new KelvaniDataModel({ id: '1', download }), {
     provider,
-    storage: () => options.storage ?? disk,
+    storage: () => options.storage ?? disk.storage,
     repository: () => new Repository(),
     stallMs: options.stallMs,
   });
@@ -141,7 +128,7 @@ describe('the in-app download (API level 29)', () => {
     expect(await fileRequests()).toEqual([`${MOD_BASE_PATH}/file/jetbus.zip`]);
     expect(modFiles()).toEqual(['jetbus.zip']);
     expect(sha(fs.readFileSync(path.join(modFolder(), 'jetbus.zip')))).toBe(await served('jetbus.zip'));
-    expect(disk.permissionRequests).toBe(1);
+    expect(disk.storage.permissionRequests).toBe(1);
 
     // Reset to 0 before the overlay opens, the overlay closes after the transfer, then the rebuild.
     expect(writes[0]).toEqual(['progress', 0]);
@@ -155,7 +142,7 @@ describe('the in-app download (API level 29)', () => {
     expect([...percents].sort((a, b) => a - b)).toEqual(percents);
     expect(diagnostics.consoleLines()).toEqual(['not exist']);
     expect(diagnostics.devEntries()).toEqual([
-      `[${root}/, /data/com.zededuvu.korvo.mod.kelvani/files]`,
+      `[${disk.root}/, /data/com.zededuvu.korvo.mod.kelvani/files]`,
     ]);
   });
 
@@ -183,11 +170,11 @@ describe('the in-app download (API level 29)', () => {
     ['permanently denied', ['permanentlyDenied', 'permanentlyDenied'], { requests: 2, settings: 1, granted: false }],
   ])('permission %s', async (_k, answers, expected) => {
     await backend.control.putFile('file', 'car.zip', 2000);
-    disk.answerPermission(...answers);
+    disk.storage.answerPermission(...answers);
     provider.progress = 33;
     await stateFor('car.zip')._download('car.zip');
-    expect(disk.permissionRequests).toBe(expected.requests);
-    expect(disk.settingsOpened).toBe(expected.settings);
+    expect(disk.storage.permissionRequests).toBe(expected.requests);
+    expect(disk.storage.settingsOpened).toBe(expected.settings);
     if (expected.granted) {
       expect(snacks()).toEqual(['downloadSuccess']);
       expect(modFiles()).toEqual(['car.zip']);
@@ -244,11 +231,11 @@ describe('local file names', () => {
   ])('refuses %s as a failed download and touches nothing outside the mod folder', async (_k, item) => {
     const touched: string[] = [];
     const watched: StorageAccess = {
-      ...disk,
-      fileExists: (p) => (touched.push(p), disk.fileExists(p)),
-      download: (url, p, request) => (touched.push(p), disk.download(url, p, request)),
-      move: (from, to) => (touched.push(from, to), disk.move(from, to)),
-      remove: (p) => (touched.push(p), disk.remove(p)),
+      ...disk.storage,
+      fileExists: (p) => (touched.push(p), disk.storage.fileExists(p)),
+      download: (url, p, request) => (touched.push(p), disk.storage.download(url, p, request)),
+      move: (from, to) => (touched.push(from, to), disk.storage.move(from, to)),
+      remove: (p) => (touched.push(p), disk.storage.remove(p)),
     };
     await stateFor(item, { storage: watched })._download(item);
     expect(snacks()).toEqual(['Download failed']);
@@ -258,7 +245,7 @@ describe('local file names', () => {
     ]);
     expect(touched).toEqual([]);
     expect(modFiles()).toEqual([]);
-    expect(fs.readdirSync(root)).toEqual(['KELVANI']);
+    expect(fs.readdirSync(disk.root)).toEqual(['KELVANI']);
     expect(await fileRequests()).toEqual([]);
   });
 });
@@ -315,44 +302,46 @@ describe('failed downloads', () => {
     expect(sha(fs.readFileSync(path.join(modFolder(), 'bus.zip')))).toBe(await served('bus.zip'));
   });
 
-  it('a transfer that stalls ends as a failed download after the stall time', async () => {
-    await backend.control.putFile('file', 'slow.zip', 1_000_000);
-    await backend.control.fault('file', 'stall');
-    const started = Date.now();
-    await stateFor('slow.zip', { stallMs: 400 })._download('slow.zip');
-    expect(Date.now() - started).toBeGreaterThanOrEqual(400);
-    expect(timeline).toEqual(['overlay up', 'overlay down', 'Download failed']);
-    expect(modFiles()).toEqual([]);
-    expect(diagnostics.consoleLines()).toContain('No data received for 0.4 seconds');
-  });
+  describe('a transfer that stalls', () => {
+    const time = controlledTime();
+    const halfArrived = () => expect(writes).toContainEqual(['progress', 50]);
 
-  it('waits 30 seconds after the last byte before it gives up', async () => {
-    await backend.control.putFile('file', 'slow.zip', 1_000_000);
-    await backend.control.fault('file', 'stall');
-    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-    try {
+    it('ends as a failed download after the stall time', async () => {
+      await backend.control.putFile('file', 'slow.zip', 1_000_000);
+      await backend.control.fault('file', 'stall');
+      const run = stateFor('slow.zip', { stallMs: 400 })._download('slow.zip');
+      // Half the file arrives, then nothing more.
+      await time.until(halfArrived);
+      await time.pass(399);
+      expect(timeline).toEqual(['overlay up']);
+      await time.pass(1);
+      await run;
+      expect(timeline).toEqual(['overlay up', 'overlay down', 'Download failed']);
+      expect(modFiles()).toEqual([]);
+      expect(diagnostics.consoleLines()).toContain('No data received for 0.4 seconds');
+    });
+
+    it('waits 30 seconds after the last byte before it gives up', async () => {
+      await backend.control.putFile('file', 'slow.zip', 1_000_000);
+      await backend.control.fault('file', 'stall');
       let result: unknown = 'pending';
       const run = stateFor('slow.zip')
         .downloadFile(fileUrl('slow.zip'))
         .then((r) => (result = r));
-      // Half the file arrives, then nothing more.
-      while (!writes.some((w) => w[0] === 'progress' && w[1] === 50)) await new Promise((r) => setImmediate(r));
-      jest.advanceTimersByTime(29_999);
-      for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+      await time.until(halfArrived);
+      await time.pass(29_999);
       expect(result).toBe('pending');
-      jest.advanceTimersByTime(1);
+      await time.pass(1);
       await run;
       expect(result).toBeNull();
       expect(modFiles()).toEqual([]);
-    } finally {
-      jest.useRealTimers();
-    }
+    });
   });
 
   it('a failure while the mod folder is made ends like a failed download', async () => {
     await backend.control.putFile('file', 'car.zip', 100);
     // A plain file where the KELVANI folder belongs.
-    fs.writeFileSync(path.join(root, 'KELVANI'), 'not a folder');
+    fs.writeFileSync(path.join(disk.root, 'KELVANI'), 'not a folder');
     await stateFor('car.zip')._download('car.zip');
     expect(timeline).toEqual(['overlay up', 'overlay down', 'Download failed']);
     expect(diagnostics.consoleLines()[0]).toBe('not exist');
@@ -368,7 +357,7 @@ describe('failed downloads', () => {
   });
 
   it('without an external storage directory the download does not start', async () => {
-    await stateFor('car.zip', { storage: { ...disk, externalStorageDirectory: () => null } })._download('car.zip');
+    await stateFor('car.zip', { storage: { ...disk.storage, externalStorageDirectory: () => null } })._download('car.zip');
     expect(snacks()).toEqual(['Download failed']);
     expect(overlayWrites()).toEqual([]);
     expect(await fileRequests()).toEqual([]);
@@ -380,9 +369,9 @@ describe('percentages', () => {
     await backend.control.putFile('file', 'big.zip', 3_000_001);
     const reports: [number, number][] = [];
     const recording: StorageAccess = {
-      ...disk,
+      ...disk.storage,
       download: (url, p, request) =>
-        disk.download(url, p, {
+        disk.storage.download(url, p, {
           ...request,
           onProgress: (received, total) => {
             reports.push([received, total]);
@@ -409,7 +398,7 @@ describe('percentages', () => {
     [[[150, 100]], [100]],
   ])('reports %j give %j', async (reports, expected) => {
     const scripted: StorageAccess = {
-      ...disk,
+      ...disk.storage,
       download: async (_url, p, { onProgress }) => {
         fs.writeFileSync(p, 'x');
         for (const [received, total] of reports) onProgress(received, total);
@@ -469,10 +458,10 @@ describe('API level 30 and higher', () => {
     stateFor('a.zip,b b.zip').downloadMod(1);
     await new Promise((r) => setTimeout(r, 50));
     expect(opened).toEqual([`${backend.modBaseUrl}/file/b%20b.zip`]);
-    expect(disk.permissionRequests).toBe(0);
+    expect(disk.storage.permissionRequests).toBe(0);
     expect(writes).toEqual([]);
     expect(diagnostics.shown).toEqual([]);
-    expect(fs.readdirSync(root)).toEqual([]);
+    expect(fs.readdirSync(disk.root)).toEqual([]);
     expect(await fileRequests()).toEqual([]);
   });
 });

@@ -1,42 +1,52 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+// The home screen on the app's clock under the test's control: its 3 s pause, the list's
+// own timers and the request time limit run when a test moves time on, while the
+// reference back end answers over real sockets.
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import { installTestAds } from '../../ads/testing';
-import { defaults, overrideSettings } from '../../config/settings';
 import { UnityAdsManager } from '../../ads/ads';
+import { defaults, overrideSettings } from '../../config/settings';
 import * as records from '../../model/kelvani_data';
-import { androidAccessibilityInfo, escapeKey, focusSettled } from '../../test/accessibility';
+import { androidAccessibilityInfo, dismissals, escapeKey, focusSettled } from '../../test/accessibility';
+import { pressBack } from '../../test/back_key';
 import { withNodeFetch } from '../../test/backend_fetch';
 import { recordDiagnostics } from '../../test/diagnostics';
-import { pressBack } from '../widget/back_key';
 import {
   configureSpacing,
   entries,
   entry,
-  FIRST_PAGE_WAIT,
+  FIRST_PAGE_DELAY_MS,
   gapsWithAds,
+  homeKit,
   pageOffsets,
   scrollList,
   scrollToEnd,
   showHome,
   shownCards,
-  homeKit,
   waitForPages,
-} from './home_test_kit';
+} from '../../test/home';
+import { installTestAds } from '../../test/test_ads';
+import { controlledTime } from '../../test/time';
 
-jest.mock('react-native/Libraries/Utilities/BackHandler', () =>
-  jest.requireActual('react-native/Libraries/Utilities/BackHandler.android'),
-);
 jest.setTimeout(30_000);
 
-withNodeFetch();
+const net = withNodeFetch();
 const diag = recordDiagnostics();
 const ads = installTestAds();
 const kit = homeKit();
+const time = controlledTime();
 const talkback = androidAccessibilityInfo();
 const escape = escapeKey();
 
 const noMoreData = () => screen.queryByText('No more data to load');
 const spinner = () => screen.queryByTestId('home-list-spinner');
+/** The offsets of the pages the app has asked for so far, as it asked. */
+const pagesAsked = () => net.to('/subCategory.php').map((a) => Number(new URL(a.url).searchParams.get('from')));
+
+/** The screen's pause, then the first page's reply, until the entry named `name` shows. */
+async function firstPageShows(name = 'Mod 0') {
+  await time.pass(FIRST_PAGE_DELAY_MS);
+  return time.until(() => screen.getByText(name));
+}
 
 describe('the home list', () => {
   it('shows only the spinner until the first page is asked for, 3 seconds after the screen shows', async () => {
@@ -46,14 +56,13 @@ describe('the home list', () => {
     expect(spinner()).toBeOnTheScreen();
     expect(shownCards()).toBe(0);
 
-    await act(() => new Promise((resolve) => setTimeout(resolve, 2500)));
-    expect(await pageOffsets(kit)).toEqual([]);
+    await time.pass(FIRST_PAGE_DELAY_MS - 1);
+    expect(pagesAsked()).toEqual([]);
+    expect(shownCards()).toBe(0);
 
-    await waitForPages(kit, 1);
-    const askedAfter = Date.now() - shownAt;
-    expect(askedAfter).toBeGreaterThanOrEqual(3000);
-    expect(askedAfter).toBeLessThan(4500);
-    expect(await screen.findByText('Mod 0', {}, FIRST_PAGE_WAIT)).toBeOnTheScreen();
+    await time.pass(1);
+    expect(net.to('/subCategory.php').map((a) => a.at - shownAt)).toEqual([FIRST_PAGE_DELAY_MS]);
+    expect(await time.until(() => screen.getByText('Mod 0'))).toBeOnTheScreen();
     expect(await pageOffsets(kit)).toEqual([0]);
     expect(spinner()).toBeOnTheScreen();
     expect(noMoreData()).toBeNull();
@@ -61,7 +70,8 @@ describe('the home list', () => {
 
   it('shows only "No more data to load" for an empty catalogue, with no gaps and no native ads', async () => {
     showHome();
-    expect(await screen.findByText('No more data to load', {}, FIRST_PAGE_WAIT)).toBeOnTheScreen();
+    await time.pass(FIRST_PAGE_DELAY_MS);
+    expect(await time.until(() => screen.getByText('No more data to load'))).toBeOnTheScreen();
     expect(shownCards()).toBe(0);
     expect(gapsWithAds()).toEqual([]);
     expect(screen.queryAllByTestId('native-ad-block')).toHaveLength(0);
@@ -74,17 +84,17 @@ describe('the home list', () => {
     async (size) => {
       await kit.backend.control.setCatalogue(entries(size));
       showHome();
-      await screen.findByText('Mod 0', {}, FIRST_PAGE_WAIT);
+      await firstPageShows();
       expect(spinner()).toBeOnTheScreen();
 
       // Two pixels short of the end is not the end; half a pixel short is (browsers scroll fractionally).
       scrollList(4198);
       scrollList(3000);
-      await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
-      expect(await pageOffsets(kit)).toEqual([0]);
+      await time.pass(300);
+      expect(pagesAsked()).toEqual([0]);
 
       scrollToEnd(0.5);
-      expect(await screen.findByText('No more data to load', {}, FIRST_PAGE_WAIT)).toBeOnTheScreen();
+      expect(await time.until(() => screen.getByText('No more data to load'))).toBeOnTheScreen();
       expect(await pageOffsets(kit)).toEqual([0, 30]);
       expect(kit.controller.modList.length).toBe(size);
       expect(kit.controller.startIndex.value).toBe(60);
@@ -94,10 +104,11 @@ describe('the home list', () => {
   it('never asks again while a first page that does not fill the screen cannot scroll', async () => {
     await kit.backend.control.setCatalogue(entries(2));
     showHome();
-    await screen.findByText('Mod 1', {}, FIRST_PAGE_WAIT);
+    await firstPageShows('Mod 1');
     scrollList(0, 400, 800);
     scrollList(0, 800, 800);
-    await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    await time.pass(300);
+    expect(pagesAsked()).toEqual([0]);
     expect(await pageOffsets(kit)).toEqual([0]);
     expect(spinner()).toBeOnTheScreen();
   });
@@ -105,12 +116,13 @@ describe('the home list', () => {
   it('sends one request for an offset already in flight, so a page is never appended twice', async () => {
     await kit.backend.control.setCatalogue(entries(40));
     showHome();
-    await screen.findByText('Mod 0', {}, FIRST_PAGE_WAIT);
+    await firstPageShows();
     scrollToEnd();
     scrollToEnd();
     scrollToEnd(0.25);
-    await waitFor(() => expect(kit.controller.modList.length).toBe(40), FIRST_PAGE_WAIT);
-    await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    await time.until(() => expect(kit.controller.modList.length).toBe(40));
+    await time.pass(300);
+    expect(pagesAsked()).toEqual([0, 30]);
     expect(await pageOffsets(kit)).toEqual([0, 30]);
     expect(kit.controller.modList.value.map((e) => e.id)).toEqual(entries(40).map((e) => e.id));
     expect(kit.controller.startIndex.value).toBe(60);
@@ -119,13 +131,13 @@ describe('the home list', () => {
   it('still asks at the end of an exhausted list and appends what comes, keeping "No more data to load"', async () => {
     await kit.backend.control.setCatalogue(entries(3));
     showHome();
-    await screen.findByText('Mod 0', {}, FIRST_PAGE_WAIT);
+    await firstPageShows();
     scrollToEnd();
-    await screen.findByText('No more data to load', {}, FIRST_PAGE_WAIT);
+    await time.until(() => screen.getByText('No more data to load'));
 
     await kit.backend.control.setCatalogue(entries(62));
     scrollToEnd();
-    await waitFor(() => expect(kit.controller.modList.length).toBe(5), FIRST_PAGE_WAIT);
+    await time.until(() => expect(kit.controller.modList.length).toBe(5));
     expect(kit.controller.modList.value.slice(3).map((e) => e.name)).toEqual(['Mod 60', 'Mod 61']);
     expect(await pageOffsets(kit)).toEqual([0, 30, 60]);
     expect(noMoreData()).toBeOnTheScreen();
@@ -140,10 +152,11 @@ describe('the home list', () => {
     await kit.backend.control.setCatalogue(entries(30));
     await kit.backend.control.fault('subCategory', mode);
     showHome();
-    await waitFor(() => expect(diag.shown).toEqual([{ kind: 'titled', title, text }]), FIRST_PAGE_WAIT);
-    expect(await screen.findByText(title)).toBeOnTheScreen();
+    await time.pass(FIRST_PAGE_DELAY_MS);
+    await time.until(() => expect(diag.shown).toEqual([{ kind: 'titled', title, text }]));
+    expect(await time.until(() => screen.getByText(title))).toBeOnTheScreen();
     expect(screen.getByText(text)).toBeOnTheScreen();
-    await waitFor(() => expect(shownCards()).toBe(kept));
+    await time.until(() => expect(shownCards()).toBe(kept));
     // An empty answer ends the list; a partial one is a page like any other.
     expect(noMoreData() !== null).toBe(kept === 0);
     expect(kit.controller.startIndex.value).toBe(30);
@@ -165,25 +178,32 @@ describe('a page that hangs', () => {
       if (stalledFrom === 0) await kit.backend.control.fault('subCategory', mode);
       showHome();
       if (stalledFrom > 0) {
-        await screen.findByText('Mod 0', {}, FIRST_PAGE_WAIT);
+        await firstPageShows();
         await kit.backend.control.fault('subCategory', mode);
         scrollToEnd();
-        // The list draws its next rows on a timer of its own.
-        await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+      } else {
+        await time.pass(FIRST_PAGE_DELAY_MS);
       }
       await waitForPages(kit, stalledFrom / 30 + 1);
+      const hung = net.to('/subCategory.php').at(-1)!;
+      // Half a page has come: the limit runs out while the body is being read.
+      if (mode === 'stall') await time.until(() => expect(hung.answered).toBe(true));
       // While it hangs, reaching the end again asks nothing more for that offset.
+      await time.pass(300);
       scrollToEnd();
-      await waitFor(
-        () => expect(diag.shown).toEqual([{ kind: 'titled', title: 'Network Error...', text: 'Ckeck Your Internate connection' }]),
-        { timeout: LIMIT_MS + 3000 },
+      await time.passTo(hung.at + LIMIT_MS - 1);
+      expect(diag.shown).toEqual([]);
+      await time.pass(1);
+      await time.until(() =>
+        expect(diag.shown).toEqual([{ kind: 'titled', title: 'Network Error...', text: 'Ckeck Your Internate connection' }]),
       );
+      expect(pagesAsked()).toEqual(stalledFrom === 0 ? [0] : [0, 30]);
       expect(await pageOffsets(kit)).toEqual(stalledFrom === 0 ? [0] : [0, 30]);
       expect(kit.controller.startIndex.value).toBe(stalledFrom + 30);
       expect(noMoreData()).toBeOnTheScreen();
 
       scrollToEnd();
-      await waitFor(() => expect(kit.controller.modList.length).toBe(stalledFrom + 30), FIRST_PAGE_WAIT);
+      await time.until(() => expect(kit.controller.modList.length).toBe(stalledFrom + 30));
       expect(await pageOffsets(kit)).toEqual(stalledFrom === 0 ? [0, 30] : [0, 30, 60]);
       expect(kit.controller.modList.value.at(-1)?.name).toBe(`Mod ${stalledFrom + 59}`);
     },
@@ -201,7 +221,7 @@ describe('native-ad gaps', () => {
     await configureSpacing(kit, spacing);
     await kit.backend.control.setCatalogue(entries(6));
     showHome();
-    await screen.findByText('Mod 5', {}, FIRST_PAGE_WAIT);
+    await firstPageShows('Mod 5');
     expect(gapsWithAds()).toEqual(gaps);
     expect(screen.queryAllByTestId('native-ad-block')).toHaveLength(gaps.length);
   });
@@ -211,7 +231,8 @@ describe('entry cards', () => {
   it('shows "null" for an absent name, download count and view count, and the picture from the image store', async () => {
     await kit.backend.control.setCatalogue([entry(0, { name: null, download_count: null, seen: null }), entry(1)]);
     showHome();
-    const card = await screen.findByTestId('entry-card-0', {}, FIRST_PAGE_WAIT);
+    await time.pass(FIRST_PAGE_DELAY_MS);
+    const card = await time.until(() => screen.getByTestId('entry-card-0'));
     expect(within(card).getAllByText('null')).toHaveLength(3);
     const other = screen.getByTestId('entry-card-1');
     expect(within(other).getByText('Mod 1')).toBeOnTheScreen();
@@ -226,7 +247,8 @@ describe('entry cards', () => {
   it('is named by what it shows and does, with its picture named by the entry and its icons hidden', async () => {
     await kit.backend.control.setCatalogue([entry(1), entry(2, { name: null, download_count: null })]);
     showHome();
-    const card = await screen.findByRole('button', { name: 'Mod 1, 21 (downloads), 11 (views), DOWNLOAD' }, FIRST_PAGE_WAIT);
+    await time.pass(FIRST_PAGE_DELAY_MS);
+    const card = await time.until(() => screen.getByRole('button', { name: 'Mod 1, 21 (downloads), 11 (views), DOWNLOAD' }));
     expect(within(card).getByTestId('entry-picture').props.accessibilityLabel).toBe('Mod 1');
     expect(screen.getByRole('button', { name: 'null, null (downloads), 12 (views), DOWNLOAD' })).toBeOnTheScreen();
     // The two icons are the card's only parts hidden from a screen reader.
@@ -240,10 +262,10 @@ describe('entry cards', () => {
   it('leaves the cards already shown alone when the next page arrives', async () => {
     await kit.backend.control.setCatalogue(entries(60));
     showHome();
-    await screen.findByText('Mod 0', {}, FIRST_PAGE_WAIT);
+    await firstPageShows();
     const rendersOf = jest.spyOn(records, 'shown');
     scrollToEnd();
-    await waitFor(() => expect(kit.controller.modList.length).toBe(60), FIRST_PAGE_WAIT);
+    await time.until(() => expect(kit.controller.modList.length).toBe(60));
     const firstPageNames = new Set(entries(30).map((e) => e.name));
     const redrawn = rendersOf.mock.calls.filter(([value]) => value !== undefined && firstPageNames.has(value));
     expect(redrawn).toEqual([]);
@@ -252,15 +274,13 @@ describe('entry cards', () => {
 
 describe('"Watch Ad to Download"', () => {
   async function tapEntry(name: string) {
-    fireEvent.press(await screen.findByText(name, {}, FIRST_PAGE_WAIT));
+    fireEvent.press(await firstPageShows(name));
     expect(screen.getByText('Watch Ad to Download')).toBeOnTheScreen();
   }
 
   it.each([
     ['"Cancel"', () => fireEvent.press(screen.getByText('Cancel'))],
-    ['a tap outside', () => fireEvent.press(screen.getByLabelText('Close modal'))],
-    ['the back key', () => expect(pressBack()).toBe(false)],
-    ['Escape', () => escape.press()],
+    ...dismissals(escape),
   ])('closes on %s without asking for a video or opening anything', async (_how, close) => {
     await ads.start();
     const show = jest.spyOn(UnityAdsManager, 'showUnityInt');
@@ -270,7 +290,7 @@ describe('"Watch Ad to Download"', () => {
     const dialog = within(screen.getByTestId('watch-ad-dialog'));
     expect(dialog.getAllByText(/^(Cancel|Watch)$/).map((b) => b.props.children)).toEqual(['Cancel', 'Watch']);
     close();
-    await waitFor(() => expect(screen.queryByText('Watch Ad to Download')).toBeNull());
+    await time.until(() => expect(screen.queryByText('Watch Ad to Download')).toBeNull());
     await act(() => ads.advance(10_000));
     expect(show).not.toHaveBeenCalled();
     expect(screen.queryByTestId('ads-loading-layer')).toBeNull();
@@ -287,7 +307,7 @@ describe('"Watch Ad to Download"', () => {
     expect(screen.queryByText('Mod 0')).toBeNull();
     expect(screen.getByText('Mod 0', { includeHiddenElements: true })).toBeTruthy();
     escape.press();
-    await waitFor(() => expect(screen.queryByText('Watch Ad to Download')).toBeNull());
+    await time.until(() => expect(screen.queryByText('Watch Ad to Download')).toBeNull());
     await focusSettled();
     expect(talkback.focused()).toBe('entry-card-1');
     expect(screen.getByText('Mod 0')).toBeOnTheScreen();
@@ -304,7 +324,7 @@ describe('"Watch Ad to Download"', () => {
     expect(screen.getAllByText('Data Loading...', { includeHiddenElements: true }).length).toBeGreaterThan(0);
 
     // The layer, modal for screen readers, hides the page beneath it until the video has ended.
-    expect(await screen.findByTestId('download-screen', { includeHiddenElements: true })).toBeOnTheScreen();
+    expect(await time.until(() => screen.getByTestId('download-screen', { includeHiddenElements: true }))).toBeOnTheScreen();
     await act(() => ads.advance());
     expect(screen.getByTestId('test-ad-layer')).toBeOnTheScreen();
     // The flag is shared: the home screen beneath and the new page both wait.
@@ -313,7 +333,7 @@ describe('"Watch Ad to Download"', () => {
 
     fireEvent.press(screen.getByTestId('test-ad-skip'));
     await act(() => ads.advance());
-    await waitFor(() => expect(screen.queryByText('Data Loading...', { includeHiddenElements: true })).toBeNull());
+    await time.until(() => expect(screen.queryByText('Data Loading...', { includeHiddenElements: true })).toBeNull());
     const page = screen.getByTestId('download-screen', { includeHiddenElements: true });
     expect(within(page).getAllByText('Mod 2', { includeHiddenElements: true }).length).toBeGreaterThan(0);
   });
@@ -323,9 +343,9 @@ describe('"Watch Ad to Download"', () => {
     showHome();
     await tapEntry('Mod 0');
     fireEvent.press(screen.getByText('Watch'));
-    expect(await screen.findByTestId('download-screen', { includeHiddenElements: true })).toBeOnTheScreen();
+    expect(await time.until(() => screen.getByTestId('download-screen', { includeHiddenElements: true }))).toBeOnTheScreen();
     await act(() => ads.advance(1000));
-    await waitFor(() => expect(screen.queryByText('Data Loading...', { includeHiddenElements: true })).toBeNull());
+    await time.until(() => expect(screen.queryByText('Data Loading...', { includeHiddenElements: true })).toBeNull());
     expect(screen.queryByTestId('test-ad-layer')).toBeNull();
     expect(diag.devEntries()).toEqual(expect.arrayContaining(['Interstial Ad not yet loaded!', 'onFailed']));
   });

@@ -1,45 +1,68 @@
-import { render, screen, waitFor, within } from '@testing-library/react-native';
+// The splash screen on the app's clock under the test's control: its first frame, the
+// request time limit and its 3 s pause run when a test moves time on, while the
+// reference back end answers the configuration request over real sockets.
+import { screen, within } from '@testing-library/react-native';
 
 import { UnityAdsManager } from '../../ads/ads';
-import { installTestAds } from '../../ads/testing';
 import { homeNativePosition } from '../../api/repository';
-import { defaults, overrideSettings, settings } from '../../config/settings';
-import { MyApp } from '../../main';
+import { overrideSettings, settings } from '../../config/settings';
+import { pressBack } from '../../test/back_key';
 import { withNodeFetch } from '../../test/backend_fetch';
 import { recordDiagnostics } from '../../test/diagnostics';
+import { homeKit } from '../../test/home';
 import { refusedUrl } from '../../test/http_server';
+import { renderApp } from '../../test/render';
+import { installTestAds } from '../../test/test_ads';
+import { controlledTime } from '../../test/time';
 import { Kcolor } from '../../utils/colors';
-import { homeKit } from '../home/home_test_kit';
-import { pressBack } from '../widget/back_key';
 import { SplashScreen } from './splash_screen';
 
-jest.mock('react-native/Libraries/Utilities/BackHandler', () =>
-  jest.requireActual('react-native/Libraries/Utilities/BackHandler.android'),
-);
 jest.setTimeout(20_000);
 
-withNodeFetch();
+const net = withNodeFetch();
 const diag = recordDiagnostics();
 installTestAds();
 const kit = homeKit();
+const time = controlledTime();
 
-const HOME_WAIT = { timeout: 8000 };
+/** One frame at 60 Hz: the splash screen starts its sequence after its first. */
+const FRAME_MS = 16;
+const PAUSE_MS = 3000;
+/** Longer than the stack's change of pages. */
+const TRANSITION_MS = 1000;
+const LOADS = ['loadUnityInt', 'loadUnityRewardedAd', 'loadFacebookInterstitialAd'];
 
-function watchSteps() {
-  const steps: { step: string; at: number }[] = [];
-  const mark = (step: string) => steps.push({ step, at: Date.now() });
+let steps: { step: string; at: number }[];
+
+beforeEach(() => {
+  steps = [];
   for (const name of ['loadUnityInt', 'loadUnityRewardedAd', 'loadFacebookInterstitialAd'] as const) {
     const original = UnityAdsManager[name];
     jest.spyOn(UnityAdsManager, name).mockImplementation(() => {
-      mark(name);
+      steps.push({ step: name, at: Date.now() });
       return original();
     });
   }
-  return { steps, mark };
-}
+});
+afterEach(() => overrideSettings(null));
 
 function showSplash() {
-  return render(<MyApp firstScreen={<SplashScreen />} />);
+  return renderApp(<SplashScreen />);
+}
+
+const homeShown = () => screen.queryByTestId('home-screen') !== null;
+const configAsked = () => net.to(new URL(settings.configUrl).pathname);
+
+/** The first frame, then the settings' reply and the loads, which come in real time. */
+async function throughLoads(count = LOADS.length): Promise<void> {
+  await time.pass(FRAME_MS);
+  await time.until(() => expect(steps).toHaveLength(count));
+}
+
+/** The pause after the loads, then the home screen. */
+async function throughPause(): Promise<void> {
+  await time.pass(PAUSE_MS);
+  await time.until(() => screen.getByTestId('home-screen'));
 }
 
 describe('SplashScreen', () => {
@@ -56,22 +79,27 @@ describe('SplashScreen', () => {
 
   it('after the first frame reads the settings, asks for the three loads in turn, pauses 3 s and gives way to the home screen', async () => {
     await kit.backend.control.setConfig([{ homeNativePosition: '8' }, { homeNativePosition: '2' }]);
-    const { steps } = watchSteps();
     showSplash();
     expect(steps).toEqual([]);
-    expect(await kit.backend.control.requests()).toEqual([]);
+    expect(net.asked).toEqual([]);
 
-    expect(await screen.findByTestId('home-screen', {}, HOME_WAIT)).toBeOnTheScreen();
-    const shownAt = Date.now();
-    expect(steps.map((s) => s.step)).toEqual(['loadUnityInt', 'loadUnityRewardedAd', 'loadFacebookInterstitialAd']);
-    expect(shownAt - steps[2].at).toBeGreaterThanOrEqual(3000);
-    expect(shownAt - steps[2].at).toBeLessThan(4000);
+    await throughLoads();
+    expect(steps.map((s) => s.step)).toEqual(LOADS);
+    expect(configAsked()).toHaveLength(1);
+    expect(configAsked()[0].at).toBeLessThanOrEqual(steps[0].at);
     const asked = (await kit.backend.control.requests()).map((r) => r.url);
     expect(asked[0]).toBe(new URL(settings.configUrl).pathname);
     expect(homeNativePosition()).toBe(8);
 
-    // The whole stack was replaced: the splash is gone and the back key leaves the app.
-    await waitFor(() => expect(screen.queryByTestId('splash-screen', { includeHiddenElements: true })).toBeNull());
+    await time.passTo(steps[2].at + PAUSE_MS - 1);
+    expect(homeShown()).toBe(false);
+    expect(screen.getByTestId('splash-screen')).toBeOnTheScreen();
+    await time.pass(1);
+    await time.until(() => screen.getByTestId('home-screen'));
+
+    // The whole stack was replaced: once the change of pages has run, the splash is gone and the back key leaves the app.
+    await time.pass(TRANSITION_MS);
+    expect(screen.queryByTestId('splash-screen', { includeHiddenElements: true })).toBeNull();
     expect(pressBack()).toBe(true);
   });
 
@@ -83,7 +111,8 @@ describe('SplashScreen', () => {
     await kit.backend.control.setConfig([{ homeNativePosition: '8' }]);
     await kit.backend.control.fault('config', mode);
     showSplash();
-    expect(await screen.findByTestId('home-screen', {}, HOME_WAIT)).toBeOnTheScreen();
+    await throughLoads();
+    await throughPause();
     expect(diag.consoleLines().filter((l) => !/^(Load|Video|Native|Initialization)/.test(l))).toEqual(lines);
     expect(diag.shown).toEqual([]);
     expect(homeNativePosition()).toBe(5);
@@ -91,21 +120,18 @@ describe('SplashScreen', () => {
 
   it('still reaches the home screen with the network off', async () => {
     overrideSettings({ configUrl: `${await refusedUrl()}/config.php` });
-    try {
-      showSplash();
-      expect(await screen.findByTestId('home-screen', {}, HOME_WAIT)).toBeOnTheScreen();
-      expect(diag.consoleLines()).toContain('SocketException');
-      expect(diag.shown).toEqual([]);
-    } finally {
-      overrideSettings({ configUrl: kit.backend.configUrl });
-    }
+    showSplash();
+    await throughLoads();
+    await throughPause();
+    expect(diag.consoleLines()).toContain('SocketException');
+    expect(diag.shown).toEqual([]);
   });
 
   it('goes on past an ad load that throws, with a console line', async () => {
-    const { steps } = watchSteps();
     jest.spyOn(UnityAdsManager, 'loadUnityRewardedAd').mockRejectedValue(new Error('sdk gone'));
     showSplash();
-    expect(await screen.findByTestId('home-screen', {}, HOME_WAIT)).toBeOnTheScreen();
+    await throughLoads(2);
+    await throughPause();
     expect(diag.consoleLines()).toContain('Unity rewarded load threw: Error: sdk gone');
     expect(steps.map((s) => s.step)).toEqual(['loadUnityInt', 'loadFacebookInterstitialAd']);
   });
@@ -116,35 +142,40 @@ describe('SplashScreen', () => {
   ] as const)('gives up a configuration request with %s after the time limit, then goes on with the spacing 5', async (_case, mode) => {
     const LIMIT_MS = 1500;
     overrideSettings({ requestTimeLimitMs: LIMIT_MS });
-    try {
-      await kit.backend.control.setConfig([{ homeNativePosition: '8' }]);
-      await kit.backend.control.fault('config', mode);
-      const { steps } = watchSteps();
-      showSplash();
-      await waitFor(async () => expect((await kit.backend.control.requests()).length).toBe(1));
-      const askedAt = Date.now();
-      expect(await screen.findByTestId('home-screen', {}, HOME_WAIT)).toBeOnTheScreen();
-      // The limit, then the three loads and the pause.
-      expect(steps[0].at - askedAt).toBeGreaterThanOrEqual(LIMIT_MS - 150);
-      expect(Date.now() - askedAt).toBeGreaterThanOrEqual(LIMIT_MS + 3000 - 150);
-      expect(diag.consoleLines()).toContain('SocketException');
-      expect(diag.shown).toEqual([]);
-      expect(homeNativePosition()).toBe(5);
-    } finally {
-      overrideSettings({ requestTimeLimitMs: defaults.requestTimeLimitMs });
-    }
+    await kit.backend.control.setConfig([{ homeNativePosition: '8' }]);
+    await kit.backend.control.fault('config', mode);
+    showSplash();
+    await time.pass(FRAME_MS);
+    await time.until(async () => expect(await kit.backend.control.requests()).toHaveLength(1));
+    const [asked] = configAsked();
+    // Half a reply has come: the limit runs out while the body is being read.
+    if (mode === 'stall') await time.until(() => expect(asked.answered).toBe(true));
+
+    await time.passTo(asked.at + LIMIT_MS - 1);
+    expect(steps).toEqual([]);
+    await time.pass(1);
+    // The limit, then the three loads and the pause.
+    await time.until(() => expect(steps).toHaveLength(3));
+    expect(steps[0].at - asked.at).toBe(LIMIT_MS);
+    await time.passTo(steps[2].at + PAUSE_MS - 1);
+    expect(homeShown()).toBe(false);
+    await time.pass(1);
+    await time.until(() => screen.getByTestId('home-screen'));
+    expect(diag.consoleLines()).toContain('SocketException');
+    expect(diag.shown).toEqual([]);
+    expect(homeNativePosition()).toBe(5);
   });
 
   it('asks for nothing more once it has gone while the configuration request was out', async () => {
     await kit.backend.control.fault('config', 'stallBeforeReply');
-    const { steps } = watchSteps();
     const { unmount } = showSplash();
-    await waitFor(async () => expect((await kit.backend.control.requests()).length).toBe(1));
+    await time.pass(FRAME_MS);
+    await time.until(async () => expect(await kit.backend.control.requests()).toHaveLength(1));
     unmount();
     // The stalled request ends when the back end lets it go; the gone screen loads no ads.
     await kit.backend.control.reset();
-    await waitFor(() => expect(diag.consoleLines()).toContain('SocketException'));
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await time.until(() => expect(diag.consoleLines()).toContain('SocketException'));
+    await time.pass(PAUSE_MS);
     expect(steps).toEqual([]);
   });
 });

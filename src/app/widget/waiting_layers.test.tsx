@@ -2,14 +2,11 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Pressable, Text } from 'react-native';
 
+import { pressBack } from '../../test/back_key';
 import { renderWithApp } from '../../test/render';
-import { pressBack } from './back_key';
 import { CustomeLoader } from './custome_loader';
 import { DownloadProgressWidget, percentText } from './download_progress_widget';
 
-jest.mock('react-native/Libraries/Utilities/BackHandler', () =>
-  jest.requireActual('react-native/Libraries/Utilities/BackHandler.android'),
-);
 
 function Counter() {
   const [taps, setTaps] = useState(0);
@@ -20,13 +17,18 @@ function Counter() {
   );
 }
 
+/** The loading layer around a child with state of its own. */
+function showLoader() {
+  return renderWithApp(
+    <CustomeLoader>
+      <Counter />
+    </CustomeLoader>,
+  );
+}
+
 describe('CustomeLoader', () => {
   it('shows only the child while the ads-loading flag is clear, and the back key leaves', () => {
-    renderWithApp(
-      <CustomeLoader>
-        <Counter />
-      </CustomeLoader>,
-    );
+    showLoader();
     expect(screen.getByText('taps 0')).toBeOnTheScreen();
     expect(screen.queryByTestId('ads-loading-layer')).toBeNull();
     expect(screen.queryByText('Data Loading...')).toBeNull();
@@ -34,11 +36,7 @@ describe('CustomeLoader', () => {
   });
 
   it('lays "Data Loading..." over the child while the flag is set, refusing the back key', () => {
-    const { provider } = renderWithApp(
-      <CustomeLoader>
-        <Counter />
-      </CustomeLoader>,
-    );
+    const { provider } = showLoader();
     act(() => provider.isAdsLoading(true));
     expect(screen.getByTestId('ads-loading-layer')).toHaveStyle({ position: 'absolute', top: 0, bottom: 0 });
     expect(screen.getByText('Data Loading...')).toBeOnTheScreen();
@@ -52,11 +50,7 @@ describe('CustomeLoader', () => {
   });
 
   it('keeps the child and its state while the layer comes and goes', () => {
-    const { provider } = renderWithApp(
-      <CustomeLoader>
-        <Counter />
-      </CustomeLoader>,
-    );
+    const { provider } = showLoader();
     fireEvent.press(screen.getByTestId('child'));
     act(() => provider.isAdsLoading(true));
     act(() => provider.isAdsLoading(false));

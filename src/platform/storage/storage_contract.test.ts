@@ -4,10 +4,9 @@
 // against the reference back end and checks what the user sees and what is on storage.
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { spawnBackend, type Backend, type FaultMode } from '../../../server/testing/spawn_backend';
+import type { FaultMode } from '../../../server/testing/spawn_backend';
 import { _DownloadScreenState } from '../../app/download/download_state';
 import { tempFileName } from '../../app/download/file_names';
 import { overrideSettings } from '../../config/settings';
@@ -15,11 +14,13 @@ import { KelvaniDataModel } from '../../model/kelvani_data';
 import { setAndroidInfo } from '../../platform/device_info';
 import { setLinks } from '../../platform/links';
 import { CountProvider } from '../../provider/count_provider';
+import { withBackend } from '../../test/backend';
 import { withNodeFetch } from '../../test/backend_fetch';
 import { recordDiagnostics } from '../../test/diagnostics';
+import { withNodeStorage } from '../../test/node_storage';
 import { installPhone, type PromptAnswer } from '../../test/phone';
 import { startRelay, type Relay, type RelayMode } from '../../test/relay_server';
-import { createNodeStorage, type NodeStorage } from './node_storage';
+import { controlledTime } from '../../test/time';
 import { platformStorage as phoneStorage } from './storage.native';
 import { platformStorage as browserStorage } from './storage.web';
 import type { PermissionStatus, StorageAccess } from './types';
@@ -43,18 +44,17 @@ type Rig = {
 };
 
 const device = installPhone();
-let nodeRoot: string;
-let disk: NodeStorage;
+const disk = withNodeStorage();
 
 const STATUS: Record<PromptAnswer, PermissionStatus> = { allow: 'granted', deny: 'denied', denyForever: 'permanentlyDenied' };
 
 const rigs: Record<'node' | 'phone', Rig> = {
   node: {
-    storage: () => disk,
-    sharedRoot: () => nodeRoot,
-    user: (...answers) => disk.answerPermission(...answers.map((a) => STATUS[a])),
-    permissionRequests: () => disk.permissionRequests,
-    settingsOpened: () => disk.settingsOpened,
+    storage: () => disk.storage,
+    sharedRoot: () => disk.root,
+    user: (...answers) => disk.storage.answerPermission(...answers.map((a) => STATUS[a])),
+    permissionRequests: () => disk.storage.permissionRequests,
+    settingsOpened: () => disk.storage.settingsOpened,
   },
   phone: {
     storage: () => phoneStorage,
@@ -65,34 +65,27 @@ const rigs: Record<'node' | 'phone', Rig> = {
   },
 };
 
-let backend: Backend;
 let relay: Relay;
 const diagnostics = recordDiagnostics();
 withNodeFetch();
+const backend = withBackend({ seed: 'empty', addresses: ['modBaseUrl'] });
 
 beforeAll(async () => {
-  backend = await spawnBackend({ seed: 'empty' });
   relay = await startRelay(backend.url);
 });
 
 afterAll(async () => {
   await relay?.close();
-  await backend?.close();
 });
 
-beforeEach(async () => {
-  await backend.control.reset();
-  overrideSettings({ modBaseUrl: backend.modBaseUrl });
+beforeEach(() => {
   setAndroidInfo({ sdkInt: 29 });
-  nodeRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvani-contract-'));
-  disk = createNodeStorage(nodeRoot);
 });
 
 afterEach(() => {
   setAndroidInfo(null);
   setLinks(null);
   overrideSettings(null);
-  fs.rmSync(nodeRoot, { recursive: true, force: true });
 });
 
 function sha(bytes: Uint8Array): string {
@@ -204,48 +197,78 @@ const cases: [string, Case][] = [
   ],
 ];
 
+/**
+ * Runs one case's whole download with `rig`; `meanwhile` runs while the download is under
+ * way (with the mod folder's path), before the outcome is checked.
+ */
+async function runCase(rig: Rig, c: Case, meanwhile?: (mods: string, fileRequestsBefore: number) => Promise<void>): Promise<void> {
+  if (c.bytes !== null) await backend.control.putFile('file', c.item, c.bytes ?? 200_000);
+  if (c.fault) await backend.control.fault('file', c.fault);
+  if (c.via) {
+    relay.mode = c.via;
+    overrideSettings({ modBaseUrl: `${relay.url}/ModKelvaniDorvanaCar` });
+  }
+  if (c.answers) rig.user(...c.answers);
+  const mods = path.join(rig.sharedRoot(), 'KELVANI', 'Mods');
+  c.before?.(mods);
+  const expectedSha = c.stored ? await served(c.item) : null;
+  const requestsBefore = await fileRequests();
+
+  const provider = new CountProvider();
+  const overlay: boolean[] = [];
+  const percents: number[] = [];
+  const { isDialogvisible, downloadProgress } = provider;
+  provider.isDialogvisible = (v) => (overlay.push(v), isDialogvisible.call(provider, v));
+  provider.downloadProgress = (v) => (percents.push(v), downloadProgress.call(provider, v));
+  const state = new _DownloadScreenState(new KelvaniDataModel({ id: '1', download: c.item }), {
+    provider,
+    storage: rig.storage,
+    stallMs: c.stallMs,
+    maxFileBytes: c.maxFileBytes,
+  });
+  const run = state._download(c.item);
+  await meanwhile?.(mods, requestsBefore);
+  await run;
+
+  expect(diagnostics.shown.map((m) => (m.kind === 'snack' ? m.text : m.title))).toEqual(c.messages);
+  const entries = fs.existsSync(mods) ? fs.readdirSync(mods).sort() : [];
+  expect(entries).toEqual(c.entries ?? (c.stored ? [c.stored] : []));
+  if (c.stored) expect(sha(fs.readFileSync(path.join(mods, c.stored)))).toBe(expectedSha);
+  if (c.keeps) expect(fs.readFileSync(path.join(mods, c.keeps[0]), 'utf8')).toBe(c.keeps[1]);
+  expect(overlay).toEqual(c.overlay === false ? [] : [true, false]);
+  // Percentages never go back; a stored file ends at 100.
+  expect([...percents].sort((a, b) => a - b)).toEqual(percents);
+  if (c.stored) expect(percents[percents.length - 1]).toBe(100);
+  expect(rig.permissionRequests()).toBe(c.requests ?? 1);
+  expect(rig.settingsOpened()).toBe(c.settings ?? 0);
+  if (c.fileRequests !== undefined) expect((await fileRequests()) - requestsBefore).toBe(c.fileRequests);
+}
+
+/** Bytes in the download's temporary file, once there is one. */
+function partBytes(mods: string): number {
+  const part = fs.existsSync(mods) ? fs.readdirSync(mods).find((name) => name.endsWith('.part')) : undefined;
+  return part === undefined ? 0 : fs.statSync(path.join(mods, part)).size;
+}
+
 describe.each(['node', 'phone'] as const)('the %s storage', (which) => {
   const rig = rigs[which];
 
-  it.each(cases)('%s', async (_name, c) => {
-    if (c.bytes !== null) await backend.control.putFile('file', c.item, c.bytes ?? 200_000);
-    if (c.fault) await backend.control.fault('file', c.fault);
-    if (c.via) {
-      relay.mode = c.via;
-      overrideSettings({ modBaseUrl: `${relay.url}/ModKelvaniDorvanaCar` });
-    }
-    if (c.answers) rig.user(...c.answers);
-    const mods = path.join(rig.sharedRoot(), 'KELVANI', 'Mods');
-    c.before?.(mods);
-    const expectedSha = c.stored ? await served(c.item) : null;
-    const requestsBefore = await fileRequests();
+  it.each(cases.filter(([, c]) => c.stallMs === undefined))('%s', (_name, c) => runCase(rig, c));
 
-    const provider = new CountProvider();
-    const overlay: boolean[] = [];
-    const percents: number[] = [];
-    const { isDialogvisible, downloadProgress } = provider;
-    provider.isDialogvisible = (v) => (overlay.push(v), isDialogvisible.call(provider, v));
-    provider.downloadProgress = (v) => (percents.push(v), downloadProgress.call(provider, v));
-    const state = new _DownloadScreenState(new KelvaniDataModel({ id: '1', download: c.item }), {
-      provider,
-      storage: rig.storage,
-      stallMs: c.stallMs,
-      maxFileBytes: c.maxFileBytes,
-    });
-    await state._download(c.item);
+  describe('with a transfer that stalls, on the controlled clock', () => {
+    const time = controlledTime();
 
-    expect(diagnostics.shown.map((m) => (m.kind === 'snack' ? m.text : m.title))).toEqual(c.messages);
-    const entries = fs.existsSync(mods) ? fs.readdirSync(mods).sort() : [];
-    expect(entries).toEqual(c.entries ?? (c.stored ? [c.stored] : []));
-    if (c.stored) expect(sha(fs.readFileSync(path.join(mods, c.stored)))).toBe(expectedSha);
-    if (c.keeps) expect(fs.readFileSync(path.join(mods, c.keeps[0]), 'utf8')).toBe(c.keeps[1]);
-    expect(overlay).toEqual(c.overlay === false ? [] : [true, false]);
-    // Percentages never go back; a stored file ends at 100.
-    expect([...percents].sort((a, b) => a - b)).toEqual(percents);
-    if (c.stored) expect(percents[percents.length - 1]).toBe(100);
-    expect(rig.permissionRequests()).toBe(c.requests ?? 1);
-    expect(rig.settingsOpened()).toBe(c.settings ?? 0);
-    if (c.fileRequests !== undefined) expect((await fileRequests()) - requestsBefore).toBe(c.fileRequests);
+    it.each(cases.filter(([, c]) => c.stallMs !== undefined))('%s', (_name, c) =>
+      runCase(rig, c, async (mods, requestsBefore) => {
+        const stallMs = c.stallMs!;
+        // All that comes has come: half the file, or the request alone.
+        if (c.fault === 'stall') await time.until(() => expect(partBytes(mods)).toBe(100_000));
+        else await time.until(async () => expect(await fileRequests()).toBe(requestsBefore + 1));
+        await time.pass(stallMs - 1);
+        expect(diagnostics.shown).toEqual([]);
+        await time.pass(1);
+      }),
+    );
   });
 });
 

@@ -49,6 +49,8 @@ function validateChildName(name: string): void {
 
 abstract class NativePath {
   protected uriText: string;
+  /** The Kotlin class, as the module's error texts name it. */
+  protected abstract readonly className: 'FileSystemFile' | 'FileSystemDirectory';
 
   constructor(uri: string) {
     // The Uri converter (UriTypeConverter.kt) is lenient; the strict parse comes with `javaPath`.
@@ -153,10 +155,28 @@ abstract class NativePath {
     }
     this.uriText = uriFromFile(target) + (sourceIsDir ? '/' : '');
   }
+
+  delete(): void {
+    call(`${this.className}.delete`, () => this.deletePath());
+  }
+
+  rename(newName: string): void {
+    call(`${this.className}.rename`, () => this.renamePath(newName));
+  }
+
+  async move(destination: NativePath, options: RelocationOptions = {}): Promise<void> {
+    try {
+      this.movePath(destination, options);
+    } catch (error) {
+      throw rejected(`${this.className}.move`, error);
+    }
+  }
 }
 
 /** FileSystemFile.kt. */
 export class FileSystemFile extends NativePath {
+  protected readonly className = 'FileSystemFile';
+
   validatePath(): void {}
 
   /** validateType: READ on the file (false for a missing one), and it must not be a folder. */
@@ -199,22 +219,6 @@ export class FileSystemFile extends NativePath {
       if (options.intermediates) this.phone.mkdirs(this.phone.parent(p) ?? '/');
       if (!this.phone.createNewFile(p)) throw fsErrors.unableToCreate('file already exists or could not be created');
     });
-  }
-
-  delete(): void {
-    call('FileSystemFile.delete', () => this.deletePath());
-  }
-
-  rename(newName: string): void {
-    call('FileSystemFile.rename', () => this.renamePath(newName));
-  }
-
-  async move(destination: NativePath, options: RelocationOptions = {}): Promise<void> {
-    try {
-      this.movePath(destination, options);
-    } catch (error) {
-      throw rejected('FileSystemFile.move', error);
-    }
   }
 
   moveSync(destination: NativePath, options: RelocationOptions = {}): void {
@@ -325,6 +329,8 @@ export class FileSystemFileHandle {
 
 /** FileSystemDirectory.kt. */
 export class FileSystemDirectory extends NativePath {
+  protected readonly className = 'FileSystemDirectory';
+
   validatePath(): void {}
 
   /** validateType: no permission check, only that no file stands in its place. */
@@ -363,10 +369,7 @@ export class FileSystemDirectory extends NativePath {
    */
   createFile(name: string, _mimeType: string | null): FileSystemFile {
     return call('FileSystemDirectory.createFile', () => {
-      this.validateType();
-      this.validatePermission('WRITE');
-      validateChildName(name);
-      const child = childPath(this.javaPath(), name);
+      const child = this.newChildPath(name);
       this.phone.createNewFile(child);
       return new FileSystemFile(uriFromFile(child));
     });
@@ -375,29 +378,18 @@ export class FileSystemDirectory extends NativePath {
   /** createDirectory: as createFile, with File.mkdir whose false result is ignored. */
   createDirectory(name: string): FileSystemDirectory {
     return call('FileSystemDirectory.createDirectory', () => {
-      this.validateType();
-      this.validatePermission('WRITE');
-      validateChildName(name);
-      const child = childPath(this.javaPath(), name);
+      const child = this.newChildPath(name);
       this.phone.mkdir(child);
       return new FileSystemDirectory(uriFromFile(child));
     });
   }
 
-  delete(): void {
-    call('FileSystemDirectory.delete', () => this.deletePath());
-  }
-
-  rename(newName: string): void {
-    call('FileSystemDirectory.rename', () => this.renamePath(newName));
-  }
-
-  async move(destination: NativePath, options: RelocationOptions = {}): Promise<void> {
-    try {
-      this.movePath(destination, options);
-    } catch (error) {
-      throw rejected('FileSystemDirectory.move', error);
-    }
+  /** WRITE on this (existing) folder and a name of one path segment: the new child's path. */
+  private newChildPath(name: string): string {
+    this.validateType();
+    this.validatePermission('WRITE');
+    validateChildName(name);
+    return childPath(this.javaPath(), name);
   }
 
   /** listAsRecords: validateType and READ; folder URIs end with "/". */

@@ -1,25 +1,24 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import { installTestAds } from '../../../ads/testing';
 import { settings } from '../../../config/settings';
 import { setLinks, type Links } from '../../../platform/links';
 import { messages } from '../../../platform/messages';
-import { androidAccessibilityInfo, escapeKey, focusSettled } from '../../../test/accessibility';
+import { androidAccessibilityInfo, dismissals, escapeKey, focusSettled } from '../../../test/accessibility';
+import { pressBack } from '../../../test/back_key';
 import { withNodeFetch } from '../../../test/backend_fetch';
 import { recordDiagnostics } from '../../../test/diagnostics';
+import { homeKit, showHome } from '../../../test/home';
+import { installTestAds } from '../../../test/test_ads';
+import { controlledTime } from '../../../test/time';
 import { Kcolor } from '../../../utils/colors';
-import { pressBack } from '../../widget/back_key';
-import { homeKit, showHome } from '../home_test_kit';
 import { _launchUrl } from './drawer_widget';
 
-jest.mock('react-native/Libraries/Utilities/BackHandler', () =>
-  jest.requireActual('react-native/Libraries/Utilities/BackHandler.android'),
-);
 
 withNodeFetch();
 const diag = recordDiagnostics();
 installTestAds();
 homeKit();
+const time = controlledTime();
 const talkback = androidAccessibilityInfo();
 const escape = escapeKey();
 
@@ -95,9 +94,9 @@ describe('the side drawer', () => {
     showHome();
     openDrawer();
     fireEvent.press(screen.getByLabelText('Share'));
-    await waitFor(() => expect(fake.share).toHaveBeenCalledTimes(1));
+    await time.until(() => expect(fake.share).toHaveBeenCalledTimes(1));
     expect(fake.share.mock.calls[0]).toEqual([settings.storeListingUrl]);
-    await waitFor(() => expect(diag.shown).toEqual(shown));
+    await time.until(() => expect(diag.shown).toEqual(shown));
     expect(fake.open).not.toHaveBeenCalled();
     expect(drawerOpen()).toBe(true);
   });
@@ -109,7 +108,7 @@ describe('the side drawer', () => {
     showHome();
     openDrawer();
     fireEvent.press(screen.getByLabelText(label));
-    await waitFor(() => expect(calls).toEqual([`canOpen ${url()}`, `open ${url()}`]));
+    await time.until(() => expect(calls).toEqual([`canOpen ${url()}`, `open ${url()}`]));
     expect(drawerOpen()).toBe(true);
   });
 
@@ -122,7 +121,7 @@ describe('the side drawer', () => {
     showHome();
     openDrawer();
     fireEvent.press(screen.getByLabelText(label));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    await time.pass(50);
     expect(fake.open).not.toHaveBeenCalled();
     expect(diag.shown).toEqual([]);
     expect(drawerOpen()).toBe(true);
@@ -162,15 +161,13 @@ describe('the About dialog', () => {
 
   it.each([
     ['"OK"', () => fireEvent.press(screen.getByText('OK'))],
-    ['a tap outside', () => fireEvent.press(screen.getByLabelText('Close modal'))],
-    ['the back key', () => expect(pressBack()).toBe(false)],
-    ['Escape', () => escape.press()],
+    ...dismissals(escape),
   ])('closes on %s and leaves the drawer open beneath', async (_how, close) => {
     showHome();
     openDrawer();
     fireEvent.press(screen.getByLabelText('About App'));
     close();
-    await waitFor(() => expect(screen.queryByTestId('about-dialog')).toBeNull());
+    await time.until(() => expect(screen.queryByTestId('about-dialog')).toBeNull());
     expect(drawerOpen()).toBe(true);
   });
 
@@ -183,7 +180,7 @@ describe('the About dialog', () => {
     expect(talkback.focused()).toBe('about-ok');
     expect(screen.queryByLabelText('Share')).toBeNull();
     fireEvent.press(screen.getByText('OK'));
-    await waitFor(() => expect(screen.queryByTestId('about-dialog')).toBeNull());
+    await time.until(() => expect(screen.queryByTestId('about-dialog')).toBeNull());
     await focusSettled();
     // Android cannot tell which entry was pressed: focus goes to the drawer's first entry.
     expect(talkback.focused()).toBe('drawer-home');

@@ -1,50 +1,26 @@
 // The Node storage against the reference back end: it streams to disk, so memory stays
 // flat whatever the file's size, and it refuses replies that are not a success.
-// The behaviour it shares with the phone's storage is in storage_contract.test.ts.
+// The behaviour it shares with the phone's storage is in src/platform/storage/storage_contract.test.ts.
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { spawnBackend, type Backend } from '../../../server/testing/spawn_backend';
-import { _DownloadScreenState } from '../../app/download/download_state';
-import { overrideSettings } from '../../config/settings';
-import { KelvaniDataModel } from '../../model/kelvani_data';
-import { withNodeFetch } from '../../test/backend_fetch';
-import { recordDiagnostics } from '../../test/diagnostics';
-import { CountProvider } from '../../provider/count_provider';
-import { createNodeStorage, type NodeStorage } from './node_storage';
-import { DownloadStatusError } from './types';
+import { _DownloadScreenState } from '../app/download/download_state';
+import { KelvaniDataModel } from '../model/kelvani_data';
+import { DownloadStatusError } from '../platform/storage/types';
+import { CountProvider } from '../provider/count_provider';
+import { withBackend } from './backend';
+import { withNodeFetch } from './backend_fetch';
+import { recordDiagnostics } from './diagnostics';
+import { withNodeStorage } from './node_storage';
 
 jest.setTimeout(120_000);
 
 const MB = 1024 * 1024;
 
-let backend: Backend;
-let root: string;
-let disk: NodeStorage;
-
 recordDiagnostics();
 withNodeFetch();
-
-beforeAll(async () => {
-  backend = await spawnBackend({ seed: 'empty' });
-});
-
-afterAll(async () => {
-  await backend?.close();
-});
-
-beforeEach(async () => {
-  await backend.control.reset();
-  overrideSettings({ modBaseUrl: backend.modBaseUrl });
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvani-node-storage-'));
-  disk = createNodeStorage(root);
-});
-
-afterEach(() => {
-  overrideSettings(null);
-  fs.rmSync(root, { recursive: true, force: true });
-});
+const backend = withBackend({ seed: 'empty', addresses: ['modBaseUrl'] });
+const disk = withNodeStorage();
 
 type Figures = { ms: number; rssGrowthMB: number; heapGrowthMB: number; buffersGrowthMB: number };
 
@@ -53,7 +29,7 @@ async function measure(name: string, bytes: number): Promise<Figures> {
   await backend.control.putFile('file', name, bytes);
   const state = new _DownloadScreenState(new KelvaniDataModel({ download: name }), {
     provider: new CountProvider(),
-    storage: () => disk,
+    storage: () => disk.storage,
   });
   const base = process.memoryUsage();
   let peak = { ...base };
@@ -72,7 +48,7 @@ async function measure(name: string, bytes: number): Promise<Figures> {
   const ms = performance.now() - started;
   clearInterval(sampler);
   sample();
-  expect(stored).toEqual({ path: path.join(root, 'KELVANI', 'Mods', name) });
+  expect(stored).toEqual({ path: path.join(disk.root, 'KELVANI', 'Mods', name) });
   expect(fs.statSync(stored!.path).size).toBe(bytes);
   return {
     ms: Math.round(ms),
@@ -100,8 +76,8 @@ it.each([
 ] as const)('a %s reply rejects with its final status and writes nothing', async (mode, status) => {
   await backend.control.putFile('file', 'car.zip', 1000);
   await backend.control.fault('file', mode);
-  const target = path.join(root, 'car.zip');
-  const failure = disk.download(`${backend.modBaseUrl}/file/car.zip`, target, {
+  const target = path.join(disk.root, 'car.zip');
+  const failure = disk.storage.download(`${backend.modBaseUrl}/file/car.zip`, target, {
     onProgress: () => {},
     signal: new AbortController().signal,
   });
@@ -113,9 +89,9 @@ it('an aborted transfer rejects and leaves its partial file for the caller', asy
   await backend.control.putFile('file', 'slow.zip', 1_000_000);
   await backend.control.fault('file', 'stall');
   const abort = new AbortController();
-  const target = path.join(root, 'slow.zip');
+  const target = path.join(disk.root, 'slow.zip');
   const seen: [number, number][] = [];
-  const transfer = disk.download(`${backend.modBaseUrl}/file/slow.zip`, target, {
+  const transfer = disk.storage.download(`${backend.modBaseUrl}/file/slow.zip`, target, {
     signal: abort.signal,
     onProgress: (received, total) => {
       seen.push([received, total]);

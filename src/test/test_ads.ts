@@ -1,9 +1,11 @@
 // For component and screen tests: a fresh test ad service on a manual clock in each test,
 // so no ad timer outlives its test and a test decides when a video ends.
+import { setTimeout as realTimeout } from 'node:timers';
+
+import { setAdServices } from '../ads/ad_services';
+import { initializeUnityAds, UnityAdsManager } from '../ads/ads';
+import { createTestAdService, ManualScheduler, type TestAdService } from '../ads/test_ad_service';
 import { settings } from '../config/settings';
-import { setAdServices } from './ad_services';
-import { initializeUnityAds, UnityAdsManager } from './ads';
-import { createTestAdService, ManualScheduler, type TestAdService } from './test_ad_service';
 
 export type TestAds = {
   clock: ManualScheduler;
@@ -13,6 +15,9 @@ export type TestAds = {
   /** Start-up as the app runs it: initialise and the three loads, all completed. */
   start(): Promise<void>;
 };
+
+/** One turn of Node's own event loop, also under controlled time (which fakes the test's setTimeout). */
+const settleRealLoop = () => new Promise<void>((resolve) => realTimeout(resolve, 0));
 
 export function installTestAds(): TestAds {
   const ads = {
@@ -26,7 +31,7 @@ export function installTestAds(): TestAds {
     },
   } as TestAds;
   beforeEach(() => {
-    ads.clock = new ManualScheduler();
+    ads.clock = new ManualScheduler(settleRealLoop);
     ads.service = createTestAdService({ scheduler: ads.clock });
     setAdServices(ads.service);
     UnityAdsManager.isFacebookInterstitialLoaded = false;

@@ -1,16 +1,19 @@
-// Shared set-up of the home screen tests: the reference back end, a fresh controller and
-// the screen in the app's own root, so "Watch" really pushes the download page.
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+// Shared set-up of the tests that reach the home screen: the reference back end with an
+// empty catalogue, a fresh controller and the screen in the app's own root, so "Watch"
+// really pushes the download page.
+import { fireEvent, screen } from '@testing-library/react-native';
 
-import { Repository, resetHomeNativePosition } from '../../api/repository';
-import { overrideSettings } from '../../config/settings';
-import { MelborController } from '../../controller/melbor_controller';
-import { registry } from '../../controller/registry';
-import { MyApp } from '../../main';
-import { spawnBackend, type Backend, type CatalogueEntry } from '../../../server/testing/spawn_backend';
-import { HomeScreen } from './home_screen';
+import { Repository, resetHomeNativePosition } from '../api/repository';
+import { HomeScreen } from '../app/home/home_screen';
+import { MelborController } from '../controller/melbor_controller';
+import { registry } from '../controller/registry';
+import type { Backend, CatalogueEntry } from '../../server/testing/spawn_backend';
+import { withBackend } from './backend';
+import { renderApp } from './render';
+import { clock } from './time';
 
-export const FIRST_PAGE_WAIT = { timeout: 6000 };
+/** The home screen's pause before it asks for the first page. */
+export const FIRST_PAGE_DELAY_MS = 3000;
 
 /** One catalogue entry with all 13 keys; `overrides` may null some of them. */
 export function entry(i: number, overrides: CatalogueEntry = {}): CatalogueEntry {
@@ -38,20 +41,10 @@ export function entries(count: number): CatalogueEntry[] {
 
 export type HomeKit = { backend: Backend; controller: MelborController };
 
-/** Starts one back end for the file and gives each test a clean one and a new controller. */
+/** One back end for the file, clean and empty in each test, and a new controller per test. */
 export function homeKit(): HomeKit {
-  const kit = {} as HomeKit;
-  beforeAll(async () => {
-    kit.backend = await spawnBackend({ seed: 'empty' });
-    overrideSettings({ modBaseUrl: kit.backend.modBaseUrl, configUrl: kit.backend.configUrl });
-  }, 40_000);
-  afterAll(async () => {
-    overrideSettings(null);
-    await kit.backend?.close();
-  });
-  beforeEach(async () => {
-    await kit.backend.control.reset();
-    await kit.backend.control.setCatalogue([]);
+  const kit = { backend: withBackend({ seed: 'empty', catalogue: [] }) } as HomeKit;
+  beforeEach(() => {
     registry.clear();
     kit.controller = registry.put(MelborController, new MelborController());
     resetHomeNativePosition();
@@ -66,7 +59,7 @@ export async function configureSpacing(kit: HomeKit, homeNativePosition: string 
 }
 
 export function showHome() {
-  return render(<MyApp firstScreen={<HomeScreen />} />);
+  return renderApp(<HomeScreen />);
 }
 
 /** The `from` of every catalogue page asked for, in order. */
@@ -77,8 +70,9 @@ export async function pageOffsets(kit: HomeKit): Promise<number[]> {
     .map((r) => Number(new URL(r.url, 'http://x').searchParams.get('from')));
 }
 
-export async function waitForPages(kit: HomeKit, count: number, timeout = FIRST_PAGE_WAIT.timeout): Promise<void> {
-  await waitFor(async () => expect((await pageOffsets(kit)).length).toBeGreaterThanOrEqual(count), { timeout });
+/** Waits, in real time, until the back end has been asked for `count` pages. */
+export async function waitForPages(kit: HomeKit, count: number): Promise<void> {
+  await clock.until(async () => expect((await pageOffsets(kit)).length).toBeGreaterThanOrEqual(count));
 }
 
 /** A scroll event of the list: position `y` of a content `content` high in a viewport `viewport` high. */

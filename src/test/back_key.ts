@@ -1,5 +1,6 @@
-// Test help for the Android back key. Tests swap in React Native's Android BackHandler
-// (the iOS one that Jest loads ignores listeners) and press the key through its event.
+// The Android back key for tests. jest.setup.ts swaps in React Native's Android
+// BackHandler (the iOS one that Jest loads ignores listeners); a test presses the key
+// through its event.
 import { act } from '@testing-library/react-native';
 import { BackHandler, DeviceEventEmitter } from 'react-native';
 

@@ -1,14 +1,45 @@
-// "Share" in a browser: the share sheet where the browser has one (the Web Share API),
-// otherwise the link goes to the clipboard and a snack-bar says so.
+// The side drawer in a browser: its width and the About dialog; "Share", to the share
+// sheet where the browser has one (the Web Share API), otherwise to the clipboard with a
+// snack-bar that says so.
 import { appPerTest, openApp, type Page } from './harness';
+import { homeShown } from './home_journeys';
 
 const STORE_LISTING = /^https:\/\/[^/]+\/store\/apps\/details\?id=com\.zededuvu\.korvo\.mod\.kelvani$/;
 
 async function shareFromDrawer(page: Page): Promise<void> {
-  await page.getByTestId('home-screen').waitFor({ state: 'visible', timeout: 15_000 });
+  await homeShown(page);
   await page.getByLabel('Open menu').click();
   await page.getByTestId('drawer-share').click();
 }
+
+describe('the side drawer in a browser', () => {
+  const ctx = appPerTest({ seed: 'sample' });
+
+  it('opens the drawer (screen width ÷ 1.4) and the About dialog, whose "OK" leaves the drawer open', async () => {
+    const page = await openApp(ctx.browser, ctx.app, { viewport: { width: 360, height: 740 } });
+    await homeShown(page);
+    await page.getByLabel('Open menu').click();
+    const drawer = page.getByTestId('side-drawer');
+    await page.waitForTimeout(400);
+    const box = await drawer.boundingBox();
+    expect(box!.x).toBe(0);
+    expect(box!.width).toBeCloseTo(257, 0);
+    for (const label of ['Home', 'About App', 'Share', 'Review', 'Privacy Policy']) {
+      expect(await drawer.getByText(label, { exact: true }).isVisible()).toBe(true);
+    }
+    await drawer.getByText('About App').click();
+    const dialog = page.getByTestId('about-dialog');
+    await dialog.getByText('About', { exact: true }).waitFor();
+    expect(await dialog.getByText('1.0.2').isVisible()).toBe(true);
+    await dialog.getByText('OK', { exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect((await drawer.boundingBox())!.x).toBe(0);
+    await drawer.getByText('Home', { exact: true }).click();
+    await page.waitForTimeout(400);
+    expect((await drawer.boundingBox())!.x).toBeLessThan(-200);
+    await page.close();
+  });
+});
 
 describe('"Share" in a browser', () => {
   const ctx = appPerTest({ seed: 'sample' });

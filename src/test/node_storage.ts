@@ -3,11 +3,13 @@
 // permission answers are scripted. Where the phone's client leaves no choice (it follows
 // redirects, it reports the completed size last) this one does the same.
 import * as fs from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { getFetch } from '../http';
-import { isHtmlType } from './html_reply';
-import { DownloadStatusError, NotModFileError, type PermissionStatus, type StorageAccess } from './types';
+import { getFetch } from '../platform/http';
+import { setStorage } from '../platform/storage';
+import { isHtmlType } from '../platform/storage/html_reply';
+import { DownloadStatusError, NotModFileError, type PermissionStatus, type StorageAccess } from '../platform/storage/types';
 
 export const TEST_APP_ID = 'com.zededuvu.korvo.mod.kelvani';
 
@@ -19,6 +21,15 @@ export type NodeStorage = StorageAccess & {
   permissionRequests: number;
   settingsOpened: number;
 };
+
+/** What is at `p`, or null where nothing can be reached. */
+function statOf(p: string): fs.Stats | null {
+  try {
+    return fs.statSync(p);
+  } catch {
+    return null;
+  }
+}
 
 export function createNodeStorage(root: string): NodeStorage {
   let answers: PermissionStatus[] = ['granted'];
@@ -47,25 +58,13 @@ export function createNodeStorage(root: string): NodeStorage {
 
     modFolder: () => path.join(root, 'KELVANI', 'Mods'),
 
-    folderExists(p) {
-      try {
-        return fs.statSync(p).isDirectory();
-      } catch {
-        return false;
-      }
-    },
+    folderExists: (p) => statOf(p)?.isDirectory() ?? false,
 
     createFolder(p) {
       fs.mkdirSync(p, { recursive: true });
     },
 
-    fileExists(p) {
-      try {
-        return fs.statSync(p).isFile();
-      } catch {
-        return false;
-      }
-    },
+    fileExists: (p) => statOf(p)?.isFile() ?? false,
 
     listFolder(p) {
       try {
@@ -116,4 +115,29 @@ export function createNodeStorage(root: string): NodeStorage {
     },
   };
   return nodeStorage;
+}
+
+export type NodeDisk = {
+  /** This test's storage, over a temporary folder of its own. */
+  storage: NodeStorage;
+  /** The folder that stands for storage/emulated/0. */
+  root: string;
+};
+
+/**
+ * A Node storage over a fresh temporary folder in each test, removed after it; with
+ * `asAppStorage` it is also the storage the app's code reaches through `storage()`.
+ */
+export function withNodeStorage({ asAppStorage = false }: { asAppStorage?: boolean } = {}): NodeDisk {
+  const disk = {} as NodeDisk;
+  beforeEach(() => {
+    disk.root = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvani-storage-'));
+    disk.storage = createNodeStorage(disk.root);
+    if (asAppStorage) setStorage(disk.storage);
+  });
+  afterEach(() => {
+    if (asAppStorage) setStorage(null);
+    fs.rmSync(disk.root, { recursive: true, force: true });
+  });
+  return disk;
 }

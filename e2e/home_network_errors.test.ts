@@ -1,0 +1,52 @@
+// The home list in a browser when the connection fails: dropped before or in the body, or
+// a page that hangs past the time limit.
+import { appPerTest, openApp, waitUntil } from './harness';
+import { catalogueFaultShows, pageOffsets, scrollListToEnd } from './home_journeys';
+
+describe('a catalogue connection that fails, in a browser', () => {
+  const ctx = appPerTest({ seed: 'sample' });
+
+  it.each([
+    ['dropBeforeBody', 'Network Error...', 'Ckeck Your Internate connection'],
+    ['dropMidBody', 'Network Error...', 'Ckeck Your Internate connection'],
+  ] as const)('a %s catalogue reply shows "%s" / "%s" on the home screen', (mode, title, text) =>
+    catalogueFaultShows(ctx, mode, title, text),
+  );
+
+  it('a page that hangs is given up after the time limit with "Network Error...", and the list goes on', async () => {
+    const page = await openApp(ctx.browser, ctx.app);
+    await page.getByTestId('entry-card-0').waitFor({ state: 'visible', timeout: 20_000 });
+    await ctx.app.control.fault('subCategory', 'stallBeforeReply');
+    // The list draws its rows in batches: scroll again until its very end has been reached.
+    await waitUntil('the second page was asked for', async () => {
+      await scrollListToEnd(page);
+      return (await pageOffsets(ctx.app)).length === 2;
+    });
+    const askedAt = Date.now();
+    const message = page.getByTestId('titled-message');
+    await message.getByText('Network Error...', { exact: true }).waitFor({ state: 'visible', timeout: 10_000 });
+    expect(Date.now() - askedAt).toBeGreaterThanOrEqual(3500);
+    expect(await message.getByText('Ckeck Your Internate connection', { exact: true }).isVisible()).toBe(true);
+    await page.getByText('No more data to load').waitFor({ state: 'visible' });
+
+    // Away from the end and back: the next page is asked for and appended.
+    await page.getByTestId('home-list').evaluate((el) => {
+      el.scrollTop = 0;
+    });
+    await page.waitForTimeout(300);
+    await waitUntil('the page after the hung one was asked for', async () => {
+      await scrollListToEnd(page);
+      return (await pageOffsets(ctx.app)).length >= 3;
+    });
+    expect((await pageOffsets(ctx.app)).slice(0, 3)).toEqual([0, 30, 60]);
+    // The hung page's entries are skipped for this run; the row after the first page is the third page's first.
+    const third = (await (
+      await fetch(`${ctx.app.modBaseUrl}/subCategory.php?type=mobil&pack=0&to=30&from=60`, { method: 'POST' })
+    ).json()) as { name: string }[];
+    const card = page.getByTestId('entry-card-30');
+    await card.waitFor({ state: 'attached', timeout: 10_000 });
+    // The card's first line is the entry's name.
+    expect((await card.innerText()).split('\n')[0].trim()).toBe(third[0].name);
+    await page.close();
+  });
+});

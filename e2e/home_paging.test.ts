@@ -1,0 +1,68 @@
+// The home list in a browser, page by page: the sample catalogue to its end with its ad
+// gaps, and a catalogue whose first page is empty.
+import { appPerTest, blockedRequests, openApp, waitUntil } from './harness';
+import { pageOffsets, scrollListToEnd } from './home_journeys';
+
+const SAMPLE_SIZE = 84;
+
+describe('the home list in a browser, page by page', () => {
+  const ctx = appPerTest({ seed: 'sample' });
+
+  it('lists the sample page by page with native ads at the configured spacing until "No more data to load"', async () => {
+    await ctx.app.control.setConfig([{ homeNativePosition: '3' }]);
+    const page = await openApp(ctx.browser, ctx.app);
+    let nativeLoads = 0;
+    page.on('console', (message) => {
+      if (message.text().startsWith('Native Ad: loaded')) nativeLoads += 1;
+    });
+    await page.getByTestId('entry-card-0').waitFor({ state: 'visible', timeout: 20_000 });
+    expect(await pageOffsets(ctx.app)).toEqual([0]);
+    for (const gap of [0, 3, 6]) await page.getByTestId(`home-gap-${gap}`).waitFor({ state: 'attached' });
+    for (const gap of [1, 2, 4, 5]) expect(await page.getByTestId(`home-gap-${gap}`).count()).toBe(0);
+    const card = await page.getByTestId('entry-card-0').boundingBox();
+    expect(card!.height).toBe(130);
+    expect(card!.width).toBeCloseTo(412 * 0.94, 0);
+
+    const noMore = page.getByText('No more data to load');
+    for (let round = 0; round < 10 && !(await noMore.isVisible()); round++) {
+      const before = (await pageOffsets(ctx.app)).length;
+      await scrollListToEnd(page);
+      await waitUntil('the next page was asked for', async () => (await pageOffsets(ctx.app)).length > before);
+      await page.waitForTimeout(400);
+    }
+    await noMore.waitFor({ state: 'visible' });
+    expect(await pageOffsets(ctx.app)).toEqual([0, 30, 60, 90]);
+    // The list draws the rows near the end in batches as it follows the scrolling.
+    const last = page.getByTestId(`entry-card-${SAMPLE_SIZE - 1}`);
+    await waitUntil('the last entry is drawn', async () => {
+      await scrollListToEnd(page);
+      return last.isVisible();
+    });
+    expect(await page.getByTestId(`entry-card-${SAMPLE_SIZE}`).count()).toBe(0);
+
+    // Back to the top and down again: rows come and go, but each gap's ad loads once.
+    await page.getByTestId('home-list').evaluate((el) => {
+      el.scrollTop = 0;
+    });
+    await page.getByTestId('entry-card-0').waitFor({ state: 'visible' });
+    await page.waitForTimeout(500);
+    await waitUntil('the last entry is drawn again', async () => {
+      await scrollListToEnd(page);
+      return last.isVisible();
+    });
+    await page.waitForTimeout(500);
+    expect(nativeLoads).toBeGreaterThan(0);
+    expect(nativeLoads).toBeLessThanOrEqual(Math.ceil(SAMPLE_SIZE / 3));
+    expect(blockedRequests(page)).toEqual([]);
+    await page.close();
+  });
+
+  it('an empty page from the catalogue ends the list without a message', async () => {
+    await ctx.app.control.fault('subCategory', 'emptyPage');
+    const page = await openApp(ctx.browser, ctx.app);
+    await page.getByText('No more data to load').waitFor({ state: 'visible', timeout: 20_000 });
+    expect(await page.getByTestId('titled-message').count()).toBe(0);
+    expect(await page.locator('[data-testid^="entry-card-"]').count()).toBe(0);
+    await page.close();
+  });
+});
