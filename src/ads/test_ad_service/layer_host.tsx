@@ -1,6 +1,6 @@
 // The test ad service's full-screen layers: the playing video and the Facebook
 // interstitial, drawn above navigation, dialogs and overlays.
-import { useEffect, useRef, useSyncExternalStore, type ReactElement } from 'react';
+import { useEffect, useRef, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { LayerRank, useModalLayer } from '../../app/widget/layers';
@@ -31,56 +31,81 @@ export function TestAdLayers({ context, unity, facebook }: Props): ReactElement 
   );
 }
 
-// Like the SDKs' ad screens, a layer is closed only by its own button: Escape does nothing.
 function TestVideo({ video, unity }: { video: VideoLayer; unity: TestUnityControls }) {
-  const skip = useRef<View>(null);
-  const root = useRef<View>(null);
-  const layer = useModalLayer(root, { rank: LayerRank.ad, label: 'Test ad', initialFocus: skip });
   return (
-    <View ref={root} {...layer} style={styles.layer} testID="test-ad-layer" accessibilityViewIsModal>
-      <Pressable
-        style={StyleSheet.absoluteFill}
-        onPress={unity.click}
-        testID="test-ad-body"
-        accessibilityRole="button"
-        accessibilityLabel="Test ad"
-      />
-      <View style={styles.content}>
-        <View style={styles.texts}>
-          <Text style={styles.title}>Test ad</Text>
-          <Text style={styles.placement}>{video.placementId}</Text>
-          <Text style={styles.countdown} testID="test-ad-countdown">
-            {`Ends in ${video.secondsLeft} s`}
-          </Text>
-        </View>
-        <Pressable ref={skip} style={styles.button} onPress={unity.skip} testID="test-ad-skip" accessibilityRole="button">
-          <Text style={styles.buttonText}>Skip</Text>
-        </Pressable>
-      </View>
-    </View>
+    <TestAdScreen
+      testID="test-ad-layer"
+      bodyTestID="test-ad-body"
+      onBodyPress={unity.click}
+      placementId={video.placementId}
+      button={{ label: 'Skip', testID: 'test-ad-skip', onPress: unity.skip }}
+    >
+      <Text style={styles.countdown} testID="test-ad-countdown">
+        {`Ends in ${video.secondsLeft} s`}
+      </Text>
+    </TestAdScreen>
   );
 }
 
 function TestInterstitial({ interstitial, facebook }: { interstitial: InterstitialLayer; facebook: TestFacebookControls }) {
-  const close = useRef<View>(null);
-  const root = useRef<View>(null);
-  const layer = useModalLayer(root, { rank: LayerRank.ad, label: 'Test ad', initialFocus: close });
   return (
-    <View ref={root} {...layer} style={styles.layer} testID="test-fb-interstitial" accessibilityViewIsModal>
+    <TestAdScreen
+      testID="test-fb-interstitial"
+      bodyTestID="test-fb-body"
+      onBodyPress={facebook.click}
+      placementId={interstitial.placementId}
+      button={{ label: 'Close', testID: 'test-fb-close', onPress: facebook.close }}
+    />
+  );
+}
+
+type AdButton = { label: string; testID: string; onPress: () => void };
+
+/**
+ * One full-screen test ad: a tap on its body is a click, its one button ends it. Like the
+ * SDKs' ad screens it is closed only by that button: Escape does nothing.
+ */
+function TestAdScreen({
+  testID,
+  bodyTestID,
+  onBodyPress,
+  placementId,
+  button,
+  children,
+}: {
+  testID: string;
+  bodyTestID: string;
+  onBodyPress: () => void;
+  placementId: string;
+  button: AdButton;
+  children?: ReactNode;
+}) {
+  const action = useRef<View>(null);
+  const root = useRef<View>(null);
+  const layer = useModalLayer(root, { rank: LayerRank.ad, label: 'Test ad', initialFocus: action });
+  return (
+    <View ref={root} {...layer} style={styles.layer} testID={testID} accessibilityViewIsModal>
       <Pressable
         style={StyleSheet.absoluteFill}
-        onPress={facebook.click}
-        testID="test-fb-body"
+        onPress={onBodyPress}
+        testID={bodyTestID}
         accessibilityRole="button"
         accessibilityLabel="Test ad"
       />
       <View style={styles.content}>
         <View style={styles.texts}>
           <Text style={styles.title}>Test ad</Text>
-          <Text style={styles.placement}>{interstitial.placementId}</Text>
+          <Text style={styles.placement}>{placementId}</Text>
+          {children}
         </View>
-        <Pressable ref={close} style={styles.button} onPress={facebook.close} testID="test-fb-close" accessibilityRole="button">
-          <Text style={styles.buttonText}>Close</Text>
+        <Pressable
+          ref={action}
+          style={styles.button}
+          onPress={button.onPress}
+          testID={button.testID}
+          accessibilityRole="button"
+        >
+          <Text style={styles.buttonText}>{button.label}</Text>
         </Pressable>
       </View>
     </View>
