@@ -1,11 +1,11 @@
-import { useCallback, useRef, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useCountProvider, useCountProviderUnsubscribed } from '../../provider/count_provider';
+import { useCountProvider, type CountProvider } from '../../provider/count_provider';
 import { Kcolor } from '../../utils/colors';
-import { useBackGuard } from './back_guard';
-import { LayerRank, useModalLayer } from './layers';
+import { LayerRank } from './layers';
 import { Spinner } from './spinner';
+import { WaitingLayer } from './waiting_layer';
 
 /** The screen's content with the "Data Loading..." layer over it while an interstitial runs. */
 export function CustomeLoader({ children }: { children: ReactNode }) {
@@ -18,43 +18,29 @@ export function CustomeLoader({ children }: { children: ReactNode }) {
   );
 }
 
+const adsLoading = (provider: CountProvider) => provider.adsLoading;
+
+// Nothing closes it but the ad's end.
 function AdsLoadingLayer() {
-  const provider = useCountProviderUnsubscribed();
-  useBackGuard(useCallback(() => provider.adsLoading, [provider]));
-  // It takes focus and keeps it while up; nothing closes it but the ad's end.
-  const root = useRef<View>(null);
-  const layer = useModalLayer(root, { rank: LayerRank.adsLoading, label: 'Data Loading...' });
   return (
-    <View
-      ref={root}
-      {...layer}
+    <WaitingLayer
+      raised={adsLoading}
+      rank={LayerRank.adsLoading}
+      label="Data Loading..."
       testID="ads-loading-layer"
-      style={styles.page}
-      accessibilityViewIsModal
-      onStartShouldSetResponder={() => true}
+      groundOpacity={0.2}
+      zIndex={1000}
     >
       <View style={styles.box}>
         <Spinner color={Kcolor.white} testID="ads-loading-spinner" />
         <Text style={styles.text}>Data Loading...</Text>
       </View>
-    </View>
+    </WaitingLayer>
   );
 }
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  page: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
-    bottom: 0,
-    zIndex: 1000,
-    elevation: 1000,
-    backgroundColor: Kcolor.withOpacity(Kcolor.whiteValue, 0.2),
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   box: {
     width: 130,
     height: 130,

@@ -1,11 +1,11 @@
-import { memo, useCallback, useRef } from 'react';
+import { memo } from 'react';
 import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import { useCountProvider, useCountProviderUnsubscribed } from '../../provider/count_provider';
+import { useCountProvider, type CountProvider } from '../../provider/count_provider';
 import { Kcolor } from '../../utils/colors';
-import { useBackGuard } from './back_guard';
-import { LayerRank, useModalLayer } from './layers';
+import { LayerRank } from './layers';
 import { Spinner } from './spinner';
+import { WaitingLayer } from './waiting_layer';
 
 /**
  * The percentage as shown. A download without a known length can report a negative or
@@ -21,27 +21,25 @@ export function percentText(progress: number): string {
  * it over the whole screen while the overlay flag is set) and takes every touch.
  */
 export function DownloadProgressWidget() {
-  const provider = useCountProviderUnsubscribed();
   const { width } = useWindowDimensions();
-  useBackGuard(useCallback(() => provider.dialogVisible, [provider]));
-  const root = useRef<View>(null);
-  const layer = useModalLayer(root, { rank: LayerRank.progress, label: 'File Downloading...' });
   return (
-    <View
-      ref={root}
-      {...layer}
+    <WaitingLayer
+      raised={overlayShown}
+      rank={LayerRank.progress}
+      label="File Downloading..."
       testID="download-progress"
-      style={styles.page}
-      accessibilityViewIsModal
-      onStartShouldSetResponder={() => true}
+      groundOpacity={0.4}
+      zIndex={900}
     >
       <View style={[styles.box, { width: width * 0.8 }]}>
         <DownloadingRow />
         <Percentage />
       </View>
-    </View>
+    </WaitingLayer>
   );
 }
+
+const overlayShown = (provider: CountProvider) => provider.dialogVisible;
 
 // Kept apart from the number, so a progress report redraws only the number.
 const DownloadingRow = memo(function DownloadingRow() {
@@ -63,18 +61,6 @@ function Percentage() {
 }
 
 const styles = StyleSheet.create({
-  page: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
-    bottom: 0,
-    zIndex: 900,
-    elevation: 900,
-    backgroundColor: Kcolor.withOpacity(Kcolor.whiteValue, 0.4),
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   box: {
     height: 100,
     borderRadius: 12,
