@@ -2,12 +2,12 @@
 // handler, and a plugin per concern.
 import type { FastifyError, FastifyInstance } from 'fastify';
 import type { Faults } from './faults';
-import { BASE_HEADERS, JSON_TYPE, shortUrl } from './headers';
-import type { FastLane } from './fast_lane';
+import { BASE_HEADERS, JSON_TYPE, pathOf, shortUrl } from './headers';
 import { ReportGroups } from './report_groups';
 import { cataloguePlugin } from './plugins/catalogue';
 import { filesPlugin } from './plugins/files';
 import { RequestLog, testControlsPlugin } from './plugins/test_controls';
+import { faultHook } from './plugins/test_faults';
 import { webExportPlugin } from './plugins/web_export';
 import type { Store } from './store';
 
@@ -15,8 +15,6 @@ export type AppOptions = {
   store: Store;
   /** Test mode: the fault modes and the control routes. */
   faults: Faults | null;
-  /** The short way for pages and reports, in front of the framework. */
-  lane: FastLane;
   webDir?: string;
   log: (line: string) => void;
   /** Bytes of body a route that takes none still accepts. */
@@ -24,8 +22,6 @@ export type AppOptions = {
   /** Origins of pages besides the back end's own that may use the control routes. */
   devOrigins: string[];
 };
-
-const pathOf = (url: string | undefined) => (url ?? '/').split('?')[0];
 
 export async function appPlugin(app: FastifyInstance, opts: AppOptions): Promise<void> {
   const { store, faults, log } = opts;
@@ -38,7 +34,7 @@ export async function appPlugin(app: FastifyInstance, opts: AppOptions): Promise
 
   app.addHook('onRequest', async (request, reply) => {
     reply.headers(BASE_HEADERS);
-    if (faults && RequestLog.isAppPath(pathOf(request.raw.url)) && !opts.lane.wasLogged(request.raw)) {
+    if (faults && RequestLog.isAppPath(pathOf(request.raw.url))) {
       requests.add(request.method, request.raw.url ?? '/');
     }
     // Bodies Fastify does not read (GET, HEAD) are held to the same limit as the others.
@@ -71,14 +67,10 @@ export async function appPlugin(app: FastifyInstance, opts: AppOptions): Promise
   const reports = new ReportGroups((group) => store.countAll(group));
   // Reports still waiting are stored before the database closes.
   app.addHook('onClose', async () => reports.flush());
-  opts.lane.open({
-    page: ({ type, pack, size, offset }) => store.readyPage(type, pack, size, offset),
-    report: (which, id) => reports.add(which, id),
-    held: faults ? (endpoint) => faults.isSet(endpoint) : undefined,
-    seen: faults ? (method, url) => requests.add(method, url) : undefined,
-  });
-  await app.register(cataloguePlugin, { store, faults, lane: opts.lane, reports });
-  await app.register(filesPlugin, { store, faults });
+  // Added here, before the routes' plugins, so that it applies to their routes.
+  if (faults) app.addHook('preHandler', faultHook(faults, store));
+  await app.register(cataloguePlugin, { store, reports });
+  await app.register(filesPlugin, { store });
   if (faults) await app.register(testControlsPlugin, { store, faults, requests, devOrigins: opts.devOrigins });
   await app.register(webExportPlugin, { webDir: opts.webDir });
 }

@@ -13,16 +13,20 @@ export const CORS_HEADERS = {
 
 export const BASE_HEADERS = { ...CORS_HEADERS, 'X-Content-Type-Options': 'nosniff' } as const;
 
-/**
- * The head of a JSON reply of `length` bytes, in lower case as Fastify writes it, for the
- * replies made before it: both ways then send the same head.
- */
+/** The head of a JSON reply of `length` bytes, in lower case as Fastify writes it. */
 export function jsonHeaders(length: number): OutgoingHttpHeaders {
   const headers: OutgoingHttpHeaders = {};
   for (const [name, value] of Object.entries(BASE_HEADERS)) headers[name.toLowerCase()] = value;
   headers['content-type'] = JSON_TYPE;
   headers['content-length'] = length;
   return headers;
+}
+
+/** The path of a raw request address, without its query. */
+export function pathOf(rawUrl: string | undefined): string {
+  const url = rawUrl ?? '/';
+  const q = url.indexOf('?');
+  return q < 0 ? url : url.slice(0, q);
 }
 
 /** A URL fit for a log line: long ones keep their start and say how much was left out. */

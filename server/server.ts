@@ -6,7 +6,6 @@ import { appPlugin } from './app';
 import { Faults } from './faults';
 import { answerClientError } from './headers';
 import { defaultLimits, type Limits } from './limits';
-import { FastLane } from './fast_lane';
 import { Store, type Seed } from './store';
 
 export type ServerOptions = {
@@ -38,12 +37,6 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const limits = { ...defaultLimits(), ...opts.limits };
   const store = Store.open(opts.dataDir, opts.seed ?? 'sample');
   const faults = opts.testMode ? new Faults() : null;
-  const lane = new FastLane();
-  const http = {
-    requestTimeout: limits.requestMs,
-    headersTimeout: Math.min(limits.headersMs, limits.requestMs),
-    connectionsCheckingInterval: limits.checkEveryMs,
-  };
 
   const app = Fastify({
     logger: false,
@@ -53,15 +46,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     keepAliveTimeout: limits.keepAliveMs,
     connectionTimeout: limits.idleMs,
     clientErrorHandler: answerClientError,
-    http,
-    // Pages and reports in their plain form are answered before the framework.
-    serverFactory: (handler) =>
-      lane.server(handler, {
-        http,
-        keepAliveTimeout: limits.keepAliveMs,
-        requestTimeout: limits.requestMs,
-        connectionTimeout: limits.idleMs,
-      }),
+    http: {
+      requestTimeout: limits.requestMs,
+      headersTimeout: Math.min(limits.headersMs, limits.requestMs),
+      connectionsCheckingInterval: limits.checkEveryMs,
+    },
   });
   app.server.maxConnections = limits.maxConnections;
   let dropLogged = 0;
@@ -74,7 +63,6 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     await app.register(appPlugin, {
       store,
       faults,
-      lane,
       webDir: opts.webDir,
       log,
       bodylessBytes: limits.bodylessBytes,

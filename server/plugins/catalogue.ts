@@ -7,18 +7,14 @@ import {
   MOD_BASE_PATH,
   VIEW_REPORT_PATH,
 } from '../../src/api/backend_paths';
-import { answerFault, jsonPayload, type Faults } from '../faults';
 import { JSON_TYPE } from '../headers';
-import type { FastLane } from '../fast_lane';
 import type { ReportGroups } from '../report_groups';
-import { DEFAULT_CONFIG, type Store } from '../store';
+import type { Store } from '../store';
 
 export type CatalogueOptions = {
   store: Store;
-  faults: Faults | null;
   /** Where reports are stored, in groups. */
   reports: ReportGroups;
-  lane?: FastLane;
 };
 
 export const MAX_PAGE = 100;
@@ -36,7 +32,12 @@ const pageQuery = {
   },
 } as const;
 
-type PageQuery = { type: string; pack: string; to: string; from: string };
+export type PageQuery = { type: string; pack: string; to: string; from: string };
+
+/** A page's query as the store reads it: numbers as the database holds them ("00" is pack 0). */
+export function pageArgs(query: PageQuery): [type: string, pack: string, size: number, offset: number] {
+  return [query.type, String(Number(query.pack)), Number(query.to), Number(query.from)];
+}
 
 const PAGE_QUERY_ERROR = `type must be a text; pack, to and from whole numbers of at most 15 digits; to at most ${MAX_PAGE}`;
 
@@ -45,55 +46,15 @@ const reportQuery = { type: 'object', properties: { id: { type: 'string' } } } a
 /** One message per route for a query the schema refuses, whatever the check that failed. */
 const queryError = (message: string) => (_errors: FastifySchemaValidationError[]) => new Error(message);
 
-export async function cataloguePlugin(app: FastifyInstance, { store, faults, reports, lane }: CatalogueOptions): Promise<void> {
-  app.get(CONFIG_PATH, async (request, reply) => {
-    const answered =
-      faults &&
-      answerFault({
-        faults,
-        endpoint: 'config',
-        request,
-        reply,
-        normal: () => jsonPayload(store.config()),
-        reshape: () => {
-          const rows = [...store.config()] as Record<string, unknown>[];
-          while (rows.length < 3) rows.push({ ...DEFAULT_CONFIG[0], id: String(rows.length + 1) });
-          rows[2] = { ...rows[2], homeNativePosition: 8 };
-          return jsonPayload(rows);
-        },
-      });
-    if (answered) return reply;
-    return reply.type(JSON_TYPE).send(store.config());
-  });
+export async function cataloguePlugin(app: FastifyInstance, { store, reports }: CatalogueOptions): Promise<void> {
+  app.get(CONFIG_PATH, { config: { endpoint: 'config' } }, async (_request, reply) => reply.type(JSON_TYPE).send(store.config()));
 
   app.post<{ Querystring: PageQuery }>(
     MOD_BASE_PATH + CATALOGUE_PAGE_PATH,
-    { schema: { querystring: pageQuery }, schemaErrorFormatter: queryError(PAGE_QUERY_ERROR) },
+    { schema: { querystring: pageQuery }, schemaErrorFormatter: queryError(PAGE_QUERY_ERROR), config: { endpoint: 'subCategory' } },
     async (request, reply) => {
-      const { type } = request.query;
-      // Numbers as the database holds them: "00" is pack 0.
-      const pack = String(Number(request.query.pack));
-      const to = Number(request.query.to);
-      const from = Number(request.query.from);
-      const answered =
-        faults &&
-        answerFault({
-          faults,
-          endpoint: 'subCategory',
-          request,
-          reply,
-          normal: () => jsonPayload(store.page(type, pack, to, from)),
-          reshape: () => {
-            const entries: Record<string, unknown>[] = store.page(type, pack, to, from);
-            if (entries.length < 3) return null;
-            entries[2] = { ...entries[2], seen: Number(entries[2].seen ?? 0) || 12 };
-            return jsonPayload(entries);
-          },
-        });
-      if (answered) return reply;
-      const ready = store.readyPage(type, pack, to, from).reply();
-      // The same address, asked again, is answered by the lane with the same reply.
-      lane?.learn(request.raw.url ?? '', { type, pack, size: to, offset: from });
+      // The page's bytes and head as kept ready by the store: no serialising per request.
+      const ready = store.readyPage(...pageArgs(request.query)).reply();
       return reply.headers(ready.headers).send(ready.body);
     },
   );
@@ -102,15 +63,16 @@ export async function cataloguePlugin(app: FastifyInstance, { store, faults, rep
     ['seensCount', VIEW_REPORT_PATH, 'seen'],
     ['downloadCount', DOWNLOAD_REPORT_PATH, 'download_count'],
   ] as const) {
-    app.get<{ Querystring: { id?: string } }>(MOD_BASE_PATH + route, { schema: { querystring: reportQuery } }, async (request, reply) => {
-      const { id } = request.query;
-      if (faults && answerFault({ faults, endpoint, request, reply, normal: () => jsonPayload({ id: id ?? null }) })) {
-        return reply;
-      }
-      // Answered only once stored: a failed write throws, and the error handler answers 500.
-      const value = id === undefined ? null : await reports.add(which, id);
-      if (value === null) return reply.code(404).type(JSON_TYPE).send({ error: 'unknown id' });
-      return reply.type(JSON_TYPE).send({ id, [which]: String(value) });
-    });
+    app.get<{ Querystring: { id?: string } }>(
+      MOD_BASE_PATH + route,
+      { schema: { querystring: reportQuery }, config: { endpoint } },
+      async (request, reply) => {
+        const { id } = request.query;
+        // Answered only once stored: a failed write throws, and the error handler answers 500.
+        const value = id === undefined ? null : await reports.add(which, id);
+        if (id === undefined || value === null) return reply.code(404).type(JSON_TYPE).send({ error: 'unknown id' });
+        return reply.type(JSON_TYPE).send({ id, [which]: String(value) });
+      },
+    );
   }
 }

@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
 import { CONFIG_PATH, MOD_BASE_PATH, TEST_CONTROL_PATH } from '../../src/api/backend_paths';
-import { JSON_TYPE } from '../headers';
+import { JSON_TYPE, pathOf } from '../headers';
 import { chooseEncoding, copyFits, ENCODINGS, isCompressible, type Coding } from '../precompressed';
 import { fileInside, oneHeader, safeName, sendFile, webType, type FoundFile } from '../static_file';
 
@@ -16,12 +16,6 @@ export type WebExportOptions = {
 };
 
 const HASHED = 'public, max-age=31536000, immutable';
-
-function pathOf(rawUrl: string | undefined): string {
-  const url = rawUrl ?? '/';
-  const q = url.indexOf('?');
-  return q < 0 ? url : url.slice(0, q);
-}
 
 /** The back end's own addresses never fall back to the app's page. */
 function isBackendPath(pathname: string): boolean {
