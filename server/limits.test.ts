@@ -4,6 +4,7 @@ import { CATALOGUE_PAGE_PATH, MOD_BASE_PATH } from '../src/api/backend_paths';
 import { startBackendProcess } from './spawn';
 import { connectionCap, defaultLimits } from './limits';
 import { controlUrl, counts, rawRequest, startTestServer, tempDir, type TestServer } from './testing/helpers';
+import { databaseOf } from './testing/store_access';
 
 const PAGE = `${MOD_BASE_PATH}${CATALOGUE_PAGE_PATH}?type=mobil&pack=0&to=30&from=0`;
 
@@ -142,7 +143,7 @@ describe('long addresses', () => {
     expect(record.url).toMatch(/… \(\d+ more characters\)$/);
 
     // A failing report's line names the path, without the query.
-    server.store.db.exec('DROP TABLE entries');
+    databaseOf(server.store).exec('DROP TABLE entries');
     expect((await rawRequest(server, long)).status).toBe(500);
     expect(server.logLines).toEqual([`GET ${MOD_BASE_PATH}/seensCount.php failed: no such table: entries (SQLITE_ERROR)`]);
   });

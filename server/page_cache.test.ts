@@ -1,6 +1,7 @@
 import http from 'node:http';
 import { CATALOGUE_PAGE_PATH, MOD_BASE_PATH } from '../src/api/backend_paths';
 import { control, controlUrl, counts, page, rawRequest, startTestServer, type RawReply, type TestServer } from './testing/helpers';
+import { databaseOf } from './testing/store_access';
 
 const FIRST_PAGE = 'type=mobil&pack=0&to=30&from=0';
 const PAGE_PATH = `${MOD_BASE_PATH}${CATALOGUE_PAGE_PATH}?${FIRST_PAGE}`;
@@ -32,7 +33,7 @@ describe('counts in cached pages', () => {
   ])('shows a %s report on the next read of every cached page with the entry, without reading the page again', async (endpoint, key) => {
     const first = await shown(server);
     await shown(server, 'type=mobil&pack=0&to=5&from=1');
-    const reads = server.store.pageReads;
+    const reads = jest.spyOn(server.store, 'page');
 
     for (let n = 1; n <= 3; n++) {
       const reply = await fetch(`${server.mod}/${endpoint}.php?id=102`);
@@ -46,7 +47,7 @@ describe('counts in cached pages', () => {
     const now = await shown(server);
     expect(countOf(now, '102', other)).toBe(countOf(first, '102', other));
     expect(now.filter((e) => e.id !== '102')).toEqual(first.filter((e) => e.id !== '102'));
-    expect(server.store.pageReads).toBe(reads);
+    expect(reads).not.toHaveBeenCalled();
   });
 
   it('shows the first count of an entry that had none, and keeps the page byte for byte as a fresh one', async () => {
@@ -90,7 +91,7 @@ describe('counts in cached pages', () => {
     // As in the full-disk test of the reports: the count's row lives on overflow pages.
     await control(server, 'catalogue', [{ id: 'big', type: 'mobil', pack: '0', description: 'Ş'.repeat(10_000), seen: '1' }]);
     expect(countOf(await shown(server), 'big', 'seen')).toBe('1');
-    const { db } = server.store;
+    const db = databaseOf(server.store);
     db.exec('VACUUM');
     db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true }) as number}`);
     expect((await fetch(`${server.mod}/seensCount.php?id=big`)).status).toBe(500);
@@ -102,27 +103,32 @@ describe('counts in cached pages', () => {
   });
 });
 
-describe('pages and reports answered before the framework', () => {
+describe('pages from their ready bytes, and reports, through the routes', () => {
   let server: TestServer;
   beforeAll(async () => {
     server = await startTestServer({ seed: 'sample' });
   });
   afterAll(() => server.close());
 
-  it('sends the same head and body as the route, the first time and every time after', async () => {
-    const byRoute = await rawRequest(server, PAGE_PATH, { method: 'POST', headers: { 'Content-Length': '0' } });
-    const again = await rawRequest(server, PAGE_PATH, { method: 'POST', headers: { 'Content-Length': '0' } });
-    const noLength = await rawRequest(server, PAGE_PATH, { method: 'POST' });
-    expect(byRoute.status).toBe(200);
+  it('reads a page from the database once and sends the same head and bytes every time after', async () => {
+    const reads = jest.spyOn(server.store, 'page');
+    const address = `${MOD_BASE_PATH}${CATALOGUE_PAGE_PATH}?type=mobil&pack=0&to=7&from=3`;
+    const first = await rawRequest(server, address, { method: 'POST', headers: { 'Content-Length': '0' } });
+    const again = await rawRequest(server, address, { method: 'POST', headers: { 'Content-Length': '0' } });
+    const noLength = await rawRequest(server, address, { method: 'POST' });
+    expect(reads).toHaveBeenCalledTimes(1);
+    reads.mockRestore();
+    expect(first.status).toBe(200);
+    // The bytes are those of the entries as the database holds them.
+    expect(first.body.toString()).toBe(JSON.stringify(server.store.page('mobil', '0', 7, 3)));
     for (const reply of [again, noLength]) {
       expect(reply.status).toBe(200);
-      expect(head(reply)).toEqual(head(byRoute));
-      expect(reply.body.equals(byRoute.body)).toBe(true);
+      expect(head(reply)).toEqual(head(first));
+      expect(reply.body.equals(first.body)).toBe(true);
     }
   });
 
-  it('answers a report the same way as the route does', async () => {
-    // An escaped id is the route's to decode; a plain one comes the short way.
+  it('answers a report with an escaped id as one with a plain id', async () => {
     const byRoute = await rawRequest(server, `${MOD_BASE_PATH}/seensCount.php?id=%3105`);
     const short = await rawRequest(server, `${MOD_BASE_PATH}/seensCount.php?id=105`);
     expect(byRoute.status).toBe(200);
@@ -138,7 +144,7 @@ describe('pages and reports answered before the framework', () => {
     ['two ids', `${MOD_BASE_PATH}/seensCount.php?id=101&id=102`, {}, 400],
     ['a body over the limit', PAGE_PATH, { method: 'POST', body: 'x'.repeat(2048) }, 413],
     ['a body of any size', PAGE_PATH, { method: 'POST', body: 'x' }, 200],
-  ])('leaves %s to the route', async (_case, route, opts, status) => {
+  ])('answers %s as the route checks decide', async (_case, route, opts, status) => {
     await page(server, FIRST_PAGE);
     const reply = await rawRequest(server, route, opts);
     expect(reply.status).toBe(status);

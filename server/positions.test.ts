@@ -4,6 +4,7 @@ import path from 'node:path';
 import { importCatalogue } from './import';
 import { DATABASE_FILE, ENTRY_KEYS, SCHEMA_VERSION, Store, normaliseEntry, type Entry } from './store';
 import { control, page, startTestServer, tempDir, type TestServer } from './testing/helpers';
+import { databaseOf } from './testing/store_access';
 
 type Loose = Record<string, string | null>;
 
@@ -115,7 +116,7 @@ describe('pages read by their place within the kind', () => {
   });
 
   it('reads a page through the index on kind and place, whatever its depth', () => {
-    const plan = server.store.db
+    const plan = databaseOf(server.store)
       .prepare(`EXPLAIN QUERY PLAN SELECT id FROM entries WHERE type = ? AND pack = ? AND kind_position >= ? ORDER BY kind_position LIMIT ?`)
       .all('mobil', '0', 99_960, 30) as { detail: string }[];
     expect(plan.map((row) => row.detail).join('\n')).toMatch(/SEARCH entries USING INDEX entries_by_kind_position \(type=\? AND pack=\? AND kind_position>\?\)/);

@@ -5,6 +5,7 @@ import { MOD_BASE_PATH } from '../src/api/backend_paths';
 import { startBackendProcess, type BackendProcess } from './spawn';
 import { Store, normaliseEntry } from './store';
 import { control, counts, startTestServer, tempDir, type TestServer } from './testing/helpers';
+import { databaseOf } from './testing/store_access';
 
 /** Reports over kept-alive connections, `parallel` at a time; the statuses, counted. */
 async function report(server: TestServer, route: string, total: number, parallel = 16): Promise<Record<number, number>> {
@@ -50,12 +51,16 @@ describe('view and download reports are acknowledged only once stored', () => {
     await control(server, 'catalogue', [
       { id: 'big', type: 'mobil', pack: '0', description: 'Ş'.repeat(10_000), seen: '1', download_count: '1' },
     ]);
-    const { db } = server.store;
+    const db = databaseOf(server.store);
     db.exec('VACUUM');
     db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true }) as number}`);
 
+    const writes = jest.spyOn(server.store, 'countAll');
     const statuses = await report(server, `${endpoint}.php?id=big`, 3, 1);
     expect(statuses).toEqual({ 500: 3 });
+    // Each failed report is tried once and answered once.
+    expect(writes).toHaveBeenCalledTimes(3);
+    writes.mockRestore();
     expect(await counts(server, 'big')).toEqual({ seen: 1, download_count: 1 });
     expect(server.logLines).toEqual(
       Array(3).fill(`GET ${MOD_BASE_PATH}/${endpoint}.php failed: database or disk is full (SQLITE_FULL)`),

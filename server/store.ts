@@ -146,7 +146,7 @@ function refusal(file: string): string | null {
 }
 
 export class Store {
-  readonly db: Database.Database;
+  private readonly db: Database.Database;
   readonly databaseFile: string;
   /** True when this open made the database (and wrote its seed). */
   readonly created: boolean;
@@ -157,8 +157,6 @@ export class Store {
   private readonly bump: Record<CountKey, Database.Statement>;
   /** Replies of pages; a report patches its count in, any other write empties it. */
   private readonly pageCache = new PageCache(PAGE_CACHE_SIZE);
-  /** Pages read from the database, for the tests that show the cache was used. */
-  pageReads = 0;
 
   /**
    * Opens the data folder's database. A folder without one gets a new database with `seed`;
@@ -293,7 +291,6 @@ export class Store {
   }
 
   page(type: string, pack: string, size: number, offset: number): Entry[] {
-    this.pageReads += 1;
     return (this.pageQuery.all(type, pack, offset, size) as Row[]).map(toEntry);
   }
 
