@@ -32,16 +32,19 @@ export async function appPlugin(app: FastifyInstance, opts: AppOptions): Promise
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body));
 
-  app.addHook('onRequest', async (request, reply) => {
+  // A callback hook, and the route's options read only for a body: this runs on every request.
+  app.addHook('onRequest', (request, reply, done) => {
     reply.headers(BASE_HEADERS);
     if (faults && RequestLog.isAppPath(pathOf(request.raw.url))) {
       requests.add(request.method, request.raw.url ?? '/');
     }
     // Bodies Fastify does not read (GET, HEAD) are held to the same limit as the others.
     const length = Number(request.headers['content-length'] ?? 0);
-    if (length > (request.routeOptions.bodyLimit ?? opts.bodylessBytes)) {
-      return reply.code(413).header('Connection', 'close').type(JSON_TYPE).send({ error: 'Request body is too large' });
+    if (length > 0 && length > (request.routeOptions.bodyLimit ?? opts.bodylessBytes)) {
+      reply.code(413).header('Connection', 'close').type(JSON_TYPE).send({ error: 'Request body is too large' });
+      return;
     }
+    done();
   });
 
   app.options('*', async (request, reply) =>

@@ -1,15 +1,16 @@
 import http from 'node:http';
 import { MOD_BASE_PATH } from '../src/api/backend_paths';
-import { control, controlUrl, counts, page, startTestServer, type TestServer } from './testing/helpers';
+import { control, controlUrl, counts, page, startTestServer, until, type TestServer } from './testing/helpers';
 
 const FIRST_PAGE = 'type=mobil&pack=0&to=30&from=0';
 
 type RawOutcome = { status: number; announced: number; received: number; ending: 'end' | 'broken' | 'still open' };
 
 /** Reads a reply byte by byte as it comes, telling a clean end from a broken or stalled one. */
-function readRaw(url: string, method: 'GET' | 'POST', waitMs = 1500): Promise<RawOutcome> {
+function readRaw(url: string, method: 'GET' | 'POST', waitMs = 1500, onHead?: () => void): Promise<RawOutcome> {
   return new Promise((resolve, reject) => {
     const request = http.request(url, { method }, (response) => {
+      onHead?.();
       let received = 0;
       const done = (ending: RawOutcome['ending']) => {
         clearTimeout(timer);
@@ -106,8 +107,11 @@ describe('fault modes in test mode', () => {
     expect(stalled.received).toBe(Math.floor(stalled.announced / 2));
 
     await fault('subCategory', 'stall');
-    const pending = readRaw(`${server.mod}/subCategory.php?${FIRST_PAGE}`, 'POST', 10_000);
-    await new Promise((r) => setTimeout(r, 200));
+    // Reset once the half reply has come: before it, reset would clear the fault instead.
+    let headCame!: () => void;
+    const head = new Promise<void>((resolve) => (headCame = resolve));
+    const pending = readRaw(`${server.mod}/subCategory.php?${FIRST_PAGE}`, 'POST', 10_000, headCame);
+    await head;
     await control(server, 'reset', {});
     expect((await pending).ending).toBe('broken');
   });
@@ -123,6 +127,8 @@ describe('fault modes in test mode', () => {
       request.on('error', (error) => (error.message === 'socket hang up' ? resolve('hung up') : reject(error)));
       request.end(method === 'POST' ? '' : undefined);
     });
+    // The request must have reached the fault before reset, or reset would clear the fault instead.
+    await until(async () => ((await (await fetch(controlUrl(server, 'requests'))).json()) as unknown[]).length > 0);
     const early = await Promise.race([silent, new Promise((r) => setTimeout(() => r('nothing yet'), 400))]);
     expect(early).toBe('nothing yet');
     await control(server, 'reset', {});

@@ -91,19 +91,21 @@ describe('file store', () => {
   });
 
   describe('symlinks', () => {
+    // A data folder of its own: its livery folder is replaced by a link for the whole group.
+    let linked: TestServer;
     let outside: string;
-    beforeAll(() => {
+    beforeAll(async () => {
+      linked = await startTestServer();
       outside = tempDir('outside');
       fs.writeFileSync(path.join(outside, 'secret.png'), 'outside the data folder');
       // The livery folder itself leads outside; a picture links out; another links within its folder.
-      fs.renameSync(path.join(server.dataDir, 'livery'), path.join(server.dataDir, 'livery-real'));
-      fs.symlinkSync(outside, path.join(server.dataDir, 'livery'));
-      fs.symlinkSync(path.join(outside, 'secret.png'), path.join(server.dataDir, 'images', 'link-out.png'));
-      fs.symlinkSync(path.join(server.dataDir, 'images', 'bus_101.png'), path.join(server.dataDir, 'images', 'link-in.png'));
+      fs.rmSync(path.join(linked.dataDir, 'livery'), { recursive: true });
+      fs.symlinkSync(outside, path.join(linked.dataDir, 'livery'));
+      fs.symlinkSync(path.join(outside, 'secret.png'), path.join(linked.dataDir, 'images', 'link-out.png'));
+      fs.symlinkSync(path.join(linked.dataDir, 'images', 'bus_101.png'), path.join(linked.dataDir, 'images', 'link-in.png'));
     });
-    afterAll(() => {
-      fs.rmSync(path.join(server.dataDir, 'livery'));
-      fs.renameSync(path.join(server.dataDir, 'livery-real'), path.join(server.dataDir, 'livery'));
+    afterAll(async () => {
+      await linked.close();
       fs.rmSync(outside, { recursive: true, force: true });
     });
 
@@ -112,7 +114,7 @@ describe('file store', () => {
       ['a file linked outside', 'images/link-out.png', 404],
       ['a file linked within its folder', 'images/link-in.png', 200],
     ])('follows %s only when the real path stays inside (%s)', async (_case, file, status) => {
-      const response = await fetch(`${server.mod}/${file}`);
+      const response = await fetch(`${linked.mod}/${file}`);
       expect(response.status).toBe(status);
       expect(await response.text()).not.toContain('outside the data folder');
     });

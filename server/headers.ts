@@ -1,5 +1,4 @@
 // Headers every reply carries, also the ones the fault modes write by hand.
-import type { OutgoingHttpHeaders } from 'node:http';
 import type { Duplex } from 'node:stream';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
@@ -12,15 +11,6 @@ export const CORS_HEADERS = {
 } as const;
 
 export const BASE_HEADERS = { ...CORS_HEADERS, 'X-Content-Type-Options': 'nosniff' } as const;
-
-/** The head of a JSON reply of `length` bytes, in lower case as Fastify writes it. */
-export function jsonHeaders(length: number): OutgoingHttpHeaders {
-  const headers: OutgoingHttpHeaders = {};
-  for (const [name, value] of Object.entries(BASE_HEADERS)) headers[name.toLowerCase()] = value;
-  headers['content-type'] = JSON_TYPE;
-  headers['content-length'] = length;
-  return headers;
-}
 
 /** The path of a raw request address, without its query. */
 export function pathOf(rawUrl: string | undefined): string {

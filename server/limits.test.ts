@@ -3,7 +3,7 @@ import net from 'node:net';
 import { CATALOGUE_PAGE_PATH, MOD_BASE_PATH } from '../src/api/backend_paths';
 import { startBackendProcess } from './spawn';
 import { connectionCap, defaultLimits } from './limits';
-import { controlUrl, counts, rawRequest, startTestServer, tempDir, type TestServer } from './testing/helpers';
+import { controlUrl, counts, rawRequest, startTestServer, tempDir, until, type TestServer } from './testing/helpers';
 import { databaseOf } from './testing/store_access';
 
 const PAGE = `${MOD_BASE_PATH}${CATALOGUE_PAGE_PATH}?type=mobil&pack=0&to=30&from=0`;
@@ -164,14 +164,14 @@ describe('open connections', () => {
     });
     try {
       const held = Array.from({ length: 110 }, () => connect(backend));
-      await new Promise((resolve) => setTimeout(resolve, 500));
-      const refused = held.filter((c) => c.socket.destroyed).length;
-      expect(refused).toBeGreaterThanOrEqual(110 - 96);
-      expect(refused).toBeLessThan(30);
+      // Waits for the refusals themselves, however slowly a loaded machine makes them.
+      const refused = () => held.filter((c) => c.socket.destroyed).length;
+      await until(() => refused() >= 110 - 96);
+      expect(refused()).toBeLessThan(30);
       for (const c of held) c.socket.destroy();
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      const page = await fetch(`${backend.url}${PAGE}`, { method: 'POST' });
-      expect(page.status).toBe(200);
+      // Served again once the back end has seen them go.
+      const status = () => fetch(`${backend.url}${PAGE}`, { method: 'POST' }).then((r) => r.status, () => 0);
+      await until(async () => (await status()) === 200);
       expect(backend.stderr()).toContain('connections refused: 96 are open, the limit');
     } finally {
       await backend.stop();

@@ -4,7 +4,7 @@
 // the last report acknowledged before the read.
 import type { OutgoingHttpHeaders } from 'node:http';
 import { kelvaniDataKeys } from '../src/model/kelvani_data';
-import { jsonHeaders } from './headers';
+import { JSON_TYPE } from './headers';
 
 export type CountKey = 'seen' | 'download_count';
 type PageEntry = { readonly [K in (typeof kelvaniDataKeys)[number]]: string | null };
@@ -58,13 +58,13 @@ export class ReadyPage {
     this.made = null;
   }
 
-  /** The reply as sent: its body and its headers (those every reply carries, type and length). */
+  /** The reply as sent: its body, and its type and length (the headers every reply carries come from the app). */
   reply(): { body: Buffer; headers: OutgoingHttpHeaders } {
     if (this.made) return this.made;
     let text = '';
     for (let i = 0; i < this.counts.length; i++) text += this.pieces[i] + this.counts[i];
     const body = Buffer.from(text + this.pieces[this.counts.length], 'utf8');
-    this.made = { body, headers: jsonHeaders(body.length) };
+    this.made = { body, headers: { 'content-type': JSON_TYPE, 'content-length': body.length } };
     return this.made;
   }
 }

@@ -52,10 +52,11 @@ export async function cataloguePlugin(app: FastifyInstance, { store, reports }: 
   app.post<{ Querystring: PageQuery }>(
     MOD_BASE_PATH + CATALOGUE_PAGE_PATH,
     { schema: { querystring: pageQuery }, schemaErrorFormatter: queryError(PAGE_QUERY_ERROR), config: { endpoint: 'subCategory' } },
-    async (request, reply) => {
+    // Not async: the page is ready at once, so no promise is made per request.
+    (request, reply) => {
       // The page's bytes and head as kept ready by the store: no serialising per request.
       const ready = store.readyPage(...pageArgs(request.query)).reply();
-      return reply.headers(ready.headers).send(ready.body);
+      reply.headers(ready.headers).send(ready.body);
     },
   );
 

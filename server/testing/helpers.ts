@@ -31,6 +31,11 @@ export async function startTestServer(opts: Partial<ServerOptions> = {}): Promis
   };
 }
 
+/** Resolves once `check` holds, asked again every 20 ms: for a state no event announces. */
+export async function until(check: () => boolean | Promise<boolean>): Promise<void> {
+  while (!(await check())) await new Promise((resolve) => setTimeout(resolve, 20));
+}
+
 export function page(server: TestServer, query: string): Promise<Response> {
   return fetch(`${server.mod}${CATALOGUE_PAGE_PATH}?${query}`, { method: 'POST', body: '' });
 }
