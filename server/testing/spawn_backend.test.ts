@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { CONFIG_PATH, MOD_BASE_PATH } from '../../src/api/backend_paths';
 import { spawnBackend, type Backend } from './spawn_backend';
 
@@ -42,5 +44,23 @@ describe('spawnBackend', () => {
     await other.close();
     expect(fs.existsSync(other.dataDir)).toBe(false);
     await expect(fetch(other.url)).rejects.toThrow();
+  });
+
+  it('serves no web export unless told: neither a dist/ left in the checkout nor a WEB_DIR of the shell', async () => {
+    const web = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvani-stray-web-'));
+    fs.writeFileSync(path.join(web, 'index.html'), '<!DOCTYPE html><title>stray</title>');
+    const before = process.env.WEB_DIR;
+    process.env.WEB_DIR = web;
+    let other: Backend | undefined;
+    try {
+      other = await spawnBackend({ seed: 'empty' });
+      expect((await fetch(`${other.url}/`)).status).toBe(404);
+      expect((await fetch(`${other.modBaseUrl}/file/index.html`)).status).toBe(404);
+    } finally {
+      if (before === undefined) delete process.env.WEB_DIR;
+      else process.env.WEB_DIR = before;
+      await other?.close();
+      fs.rmSync(web, { recursive: true, force: true });
+    }
   });
 });

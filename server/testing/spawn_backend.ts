@@ -59,7 +59,7 @@ export type Backend = {
 
 export type SpawnOptions = {
   seed?: 'sample' | 'empty';
-  /** Extra environment for the server, e.g. WEB_DIR. */
+  /** Extra environment for the server, e.g. WEB_DIR (by default none: not `dist/`, nor one set in this process's environment). */
   env?: Record<string, string>;
   fetch?: typeof fetch;
   /** How long to wait for the "listening on" line (default 30 s). */
@@ -78,7 +78,8 @@ export async function spawnBackend(opts: SpawnOptions = {}): Promise<Backend> {
   let server: Awaited<ReturnType<typeof startBackendProcess>>;
   try {
     server = await startBackendProcess({
-      env: { HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, TEST_MODE: '1', SEED: opts.seed ?? 'sample', ...opts.env },
+      // WEB_DIR '' so a `dist/` left by `npm run serve` is never served to a test.
+      env: { HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, TEST_MODE: '1', SEED: opts.seed ?? 'sample', WEB_DIR: '', ...opts.env },
       startTimeoutMs: opts.startTimeoutMs,
     });
   } catch (error) {
