@@ -1,6 +1,6 @@
 // Runs the reference back end with its settings from the environment.
-import fs from 'node:fs';
 import path from 'node:path';
+import { webDirSetting } from './plugins/web_export';
 import { startServer } from './server';
 
 const root = path.resolve(__dirname, '..');
@@ -16,12 +16,7 @@ if (!/^\d{1,5}$/.test(portText) || Number(portText) > 65535) fail(`PORT must be 
 const dataDir = path.resolve(root, process.env.DATA_DIR || '.data');
 const seed = process.env.SEED || 'sample';
 if (seed !== 'sample' && seed !== 'empty') fail('SEED must be "sample" or "empty"');
-const defaultWeb = path.join(root, 'dist');
-const webDir = process.env.WEB_DIR
-  ? path.resolve(root, process.env.WEB_DIR)
-  : fs.existsSync(path.join(defaultWeb, 'index.html'))
-    ? defaultWeb
-    : undefined;
+const webDir = webDirSetting(process.env.WEB_DIR, root);
 
 const devOrigins = process.env.DEV_ORIGINS?.split(',').map((origin: string) => origin.trim());
 

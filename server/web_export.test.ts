@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import { webDirSetting } from './plugins/web_export';
 import { precompress } from './precompressed';
 import { rawRequest, startTestServer, tempDir, type RawReply, type TestServer } from './testing/helpers';
 
@@ -149,5 +150,28 @@ describe('the web export, sent compressed', () => {
     const reply = await get('/later.js', { 'Accept-Encoding': 'br, gzip' });
     expect(reply.headers['content-encoding']).toBeUndefined();
     expect(reply.body.toString()).toBe(now);
+  });
+});
+
+describe('the WEB_DIR setting', () => {
+  let root: string;
+  beforeAll(() => {
+    root = tempDir('checkout');
+    fs.mkdirSync(path.join(root, 'dist'));
+    fs.writeFileSync(path.join(root, 'dist', 'index.html'), '<!DOCTYPE html>');
+  });
+  afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+
+  it.each([
+    ['unset: the checkout\'s dist/ export', undefined, 'dist'],
+    ['empty: none, even beside a dist/ left by `npm run serve`', '', undefined],
+    ['a folder, relative to the checkout', 'web', 'web'],
+  ])('%s', (_case, value, expected) => {
+    expect(webDirSetting(value, root)).toBe(expected === undefined ? undefined : path.join(root, expected));
+  });
+
+  it('is none when unset and dist/ holds no export', () => {
+    fs.rmSync(path.join(root, 'dist', 'index.html'));
+    expect(webDirSetting(undefined, root)).toBeUndefined();
   });
 });

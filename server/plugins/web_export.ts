@@ -17,6 +17,17 @@ export type WebExportOptions = {
 
 const HASHED = 'public, max-age=31536000, immutable';
 
+/**
+ * The export a started back end serves, from its `WEB_DIR` setting: unset, the checkout's
+ * `dist/` when it holds an export; empty, none (what tests and benchmarks ask for); else that folder.
+ */
+export function webDirSetting(value: string | undefined, root: string): string | undefined {
+  if (value === '') return undefined;
+  if (value !== undefined) return path.resolve(root, value);
+  const dist = path.join(root, 'dist');
+  return fs.existsSync(path.join(dist, 'index.html')) ? dist : undefined;
+}
+
 /** The back end's own addresses never fall back to the app's page. */
 function isBackendPath(pathname: string): boolean {
   return (
