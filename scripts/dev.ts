@@ -1,6 +1,6 @@
 // One command for development: the reference back end (sample catalogue on first run) and the
 // Expo dev server with the app pointed at it.
-//   npm run dev                     browser and adb-reversed devices reach 127.0.0.1
+//   npm run dev (also npm start)    browser and adb-reversed devices reach 127.0.0.1
 //   npm run dev -- --emulator       the app calls the Android emulator's host alias 10.0.2.2
 // Other arguments go to `expo start` (e.g. --web, --android). HOST, PORT, DATA_DIR as for the server.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -42,6 +42,9 @@ startBackendProcess({ env: { HOST: host, PORT: port }, output: 'inherit' }).then
   },
   (error: Error) => {
     process.stderr.write(`${error.message}\n`);
+    if (/EADDRINUSE/.test(error.message)) {
+      process.stderr.write(`port ${port} is taken (a back end of \`npm run server\` or another \`npm run dev\`?): stop it, or start with PORT=<another port>\n`);
+    }
     process.exit(1);
   },
 );

@@ -8,5 +8,18 @@ echo "chromium not found: installing Debian's chromium package"
 SUDO=""
 [ "$(id -u)" = 0 ] || SUDO="sudo"
 export DEBIAN_FRONTEND=noninteractive
-$SUDO apt-get update -qq
-$SUDO apt-get install -y -qq chromium >/dev/null
+# Another install (unattended upgrades, a parallel CI job) may hold the package lock: wait for it.
+LOCK_WAIT_S="${APT_LOCK_TIMEOUT_S:-600}"
+apt() {
+  local step="$1"
+  shift
+  local status=0
+  $SUDO apt-get -o DPkg::Lock::Timeout="$LOCK_WAIT_S" "$@" || status=$?
+  if [ "$status" -ne 0 ]; then
+    echo "ensure_chromium: 'apt-get $step' failed with exit $status (a package lock held for over ${LOCK_WAIT_S} s, no network to the package mirror, or no rights to install)." >&2
+    echo "ensure_chromium: install chromium by hand (apt-get install chromium) or set CHROMIUM_PATH to a chromium binary." >&2
+    exit "$status"
+  fi
+}
+apt update update -qq
+apt "install chromium" install -y -qq chromium >/dev/null
