@@ -46,6 +46,8 @@ const config: ExpoConfig = {
     'expo-status-bar',
     'expo-image',
     'expo-asset',
+    // The icon font is built into the Android app, so icons draw from the first frame.
+    ['expo-font', { fonts: ['./assets/fonts/app_icons.ttf'] }],
     ['./config/with_android_policy', { cleartext, release: production }],
   ],
 };

@@ -1,7 +1,5 @@
 // Native modules that cannot run under Jest get their libraries' own mocks.
 import 'react-native-gesture-handler/jestSetup';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { NativeModules } from 'react-native';
 
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories must require */
@@ -24,12 +22,6 @@ NativeModules.PlatformConstants.getConstants = () => ({
   ...presetConstants(),
   reactNativeVersion: { major, minor, patch, prerelease: undefined },
 });
-
-// An icon whose font is not loaded yet loads it on first render and sets its state when
-// that ends, outside any test's act(). The two families the app uses start loaded, as in
-// a build that embeds their fonts.
-void MaterialIcons.loadFont();
-void MaterialCommunityIcons.loadFont();
 
 declare global {
   // Node's own fetch, kept by jest.env.js.

@@ -33,8 +33,18 @@ function omittedOnWeb(moduleName) {
   return OMITTED_ON_WEB.some((name) => moduleName === name || moduleName.startsWith(`${name}/`));
 }
 
+// React Native Paper requires an icon library for its own icons (the first of three it
+// finds); each is the app's icon component instead, so no full icon font or glyph map ships.
+const ICON_LIBRARIES = [
+  '@react-native-vector-icons/material-design-icons',
+  '@expo/vector-icons/MaterialCommunityIcons',
+  'react-native-vector-icons/MaterialCommunityIcons',
+];
+const APP_ICON = path.join(__dirname, 'src', 'app', 'widget', 'icon.tsx');
+
 const upstreamResolve = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (ICON_LIBRARIES.includes(moduleName)) return { type: 'sourceFile', filePath: APP_ICON };
   if (platform === 'web' && process.env.WEB_KEEP_UNUSED !== '1' && omittedOnWeb(moduleName)) {
     return { type: 'empty' };
   }

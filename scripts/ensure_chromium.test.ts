@@ -29,7 +29,7 @@ describe('ensure_chromium.sh without chromium', () => {
   const run = (aptExit: number) =>
     spawnSync(path.join(system.bin, 'bash'), [SCRIPT], {
       encoding: 'utf8',
-      env: { PATH: system.bin, FAKE_APT_EXIT: String(aptExit), APT_LOCK_TIMEOUT_S: '7' },
+      env: { NODE_ENV: 'test', PATH: system.bin, FAKE_APT_EXIT: String(aptExit), APT_LOCK_TIMEOUT_S: '7' },
     });
 
   it('installs it through apt-get, each call waiting for a held package lock', () => {

@@ -11,6 +11,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AdLayerHost, initializeUnityAds } from './ads/ads';
 import { settings } from './config/settings';
 import { MessageHost } from './app/message_host';
+import { paperSettings } from './app/widget/icon';
 import { holdPage, initialPage, navigationRef, pageFor, releasePage, Stack, type Page } from './app/navigation';
 import { SplashScreen } from './app/splash/splash_screen';
 import { MelborController } from './controller/melbor_controller';
@@ -114,7 +115,7 @@ export function MyApp({ firstScreen }: { firstScreen?: ReactElement } = {}) {
       <SafeAreaProvider>
         <CountProviderRoot>
           <StartPage.Provider value={start}>
-            <PaperProvider theme={appTheme}>
+            <PaperProvider theme={appTheme} settings={paperSettings}>
               <NavigationContainer
                 ref={navigationRef}
                 documentTitle={{ formatter: () => settings.appName }}

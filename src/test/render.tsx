@@ -6,6 +6,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { MessageHost } from '../app/message_host';
+import { paperSettings } from '../app/widget/icon';
 import { MyApp } from '../main';
 import { CountProvider, CountProviderRoot } from '../provider/count_provider';
 import { appTheme } from '../utils/theme';
@@ -17,7 +18,7 @@ export function renderWithApp(
   const result = render(
     <SafeAreaProvider>
       <CountProviderRoot create={() => provider}>
-        <PaperProvider theme={appTheme}>{ui}</PaperProvider>
+        <PaperProvider theme={appTheme} settings={paperSettings}>{ui}</PaperProvider>
         <MessageHost />
       </CountProviderRoot>
     </SafeAreaProvider>,

@@ -1,5 +1,5 @@
 // The download page's collapsing header: the entry's picture and name, and the back button.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon } from '../widget/icon';
 import type { RefObject } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -45,7 +45,7 @@ export function DownloadHeader({
         hitSlop={spacing.sm}
         style={styles.back}
       >
-        <MaterialIcons name="arrow-back" size={24} color={colors.pureWhite} {...accessibility().decorativeProps()} />
+        <Icon name="arrow-left" size={24} color={colors.pureWhite} {...accessibility().decorativeProps()} />
       </Pressable>
       <View style={styles.titleBox} pointerEvents="none">
         <View>

@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon } from '../widget/icon';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import {
   FlatList,
@@ -180,7 +180,7 @@ function keyByPosition(_entry: KelvaniDataModel, index: number): string {
 
 // Drawn with the same icon font as the cards, which the web build has loaded by then.
 function menuIcon({ size, color }: { size: number; color: string }) {
-  return <MaterialIcons name="menu" size={size} color={color} />;
+  return <Icon name="menu" size={size} color={color} />;
 }
 
 /**

@@ -1,6 +1,6 @@
 // A picture from the network with a circular indicator while it loads and an error icon
 // when it cannot be loaded.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon } from './icon';
 import { Image, type ImageContentFit } from 'expo-image';
 import { useState } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
@@ -61,8 +61,8 @@ export function NetworkPicture({
       ) : null}
       {load.phase === 'failed' ? (
         <View style={styles.centre} pointerEvents="none">
-          <MaterialIcons
-            name="error"
+          <Icon
+            name="alert-circle"
             size={32}
             color={indicatorColor}
             testID={`${testID}-error`}

@@ -1,5 +1,4 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useRef, type ComponentProps, type ReactElement } from 'react';
+import { useRef, type ReactElement } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog, Text as PaperText } from 'react-native-paper';
 
@@ -11,12 +10,11 @@ import { messages } from '../../../platform/messages';
 import { Kcolor } from '../../../utils/colors';
 import { colors, labelAsWritten, spacing } from '../../../utils/theme';
 import { Gap } from '../../widget/gap';
+import { Icon, type IconName } from '../../widget/icon';
 import { DialogLayer } from '../../widget/layers';
 import type { HomeContext } from '../screen_context';
 
 const logo = require('../../../../assets/logo.png');
-
-type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 /** Opens the link in an outside application when the platform says it can. */
 export async function _launchUrl(url: string): Promise<void> {
@@ -100,7 +98,7 @@ export function drawer(context: HomeContext): ReactElement {
           style={({ pressed }) => [styles.entry, pressed && styles.pressed]}
         >
           <View style={styles.icon}>
-            <MaterialCommunityIcons name={entry.icon} size={24} color={Kcolor.appColor} {...decorative} />
+            <Icon name={entry.icon} size={24} color={Kcolor.appColor} {...decorative} />
           </View>
           <Text style={styles.label}>{entry.label}</Text>
         </Pressable>

@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Icon } from '../../widget/icon';
 import { memo, useRef } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -71,12 +71,12 @@ export const EntryCard = memo(function EntryCard({ entry, index, screenWidth, sc
           {WORD_GAP}
         </Text>
         <View style={styles.counts}>
-          <MaterialIcons name="file-download" size={18} color={Kcolor.appColor} {...icon} />
+          <Icon name="download" size={18} color={Kcolor.appColor} {...icon} />
           <Text style={styles.count} numberOfLines={1} ellipsizeMode="clip" testID="entry-downloads">
             {shown(entry.download_count)}
             {WORD_GAP}
           </Text>
-          <MaterialIcons name="remove-red-eye" size={18} color={Kcolor.appColor} {...icon} />
+          <Icon name="eye" size={18} color={Kcolor.appColor} {...icon} />
           <Text style={styles.count} numberOfLines={1} ellipsizeMode="tail" testID="entry-seen">
             {shown(entry.seen)}
             {WORD_GAP}
