@@ -4,12 +4,12 @@ import { TransitionPresets, type StackNavigationOptions } from '@react-navigatio
 import { registerRootComponent } from 'expo';
 import { createContext, StrictMode, useContext, useEffect, useState, type ReactElement } from 'react';
 import { Platform, StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AdLayerHost, initializeUnityAds } from './ads/ads';
 import { settings } from './config/settings';
+import { GestureRoot } from './app/gesture_root';
 import { MessageHost } from './app/message_host';
 import { paperSettings } from './app/widget/icon';
 import { holdPage, initialPage, navigationRef, pageFor, releasePage, Stack, type Page } from './app/navigation';
@@ -111,7 +111,7 @@ export function MyApp({ firstScreen }: { firstScreen?: ReactElement } = {}) {
     return { ...first, params: { pageId: first.pageId } };
   });
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <GestureRoot style={styles.fill}>
       <SafeAreaProvider>
         <CountProviderRoot>
           <StartPage.Provider value={start}>
@@ -135,7 +135,7 @@ export function MyApp({ firstScreen }: { firstScreen?: ReactElement } = {}) {
           <MessageHost />
         </CountProviderRoot>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

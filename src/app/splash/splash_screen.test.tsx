@@ -127,6 +127,18 @@ describe('SplashScreen', () => {
     expect(diag.shown).toEqual([]);
   });
 
+  it('asks again for a home screen bundle that failed to load, and reaches the home screen', async () => {
+    const loadHome = jest
+      .fn<Promise<typeof import('../home/home_screen')>, []>()
+      .mockRejectedValueOnce(new Error('Loading chunk home_screen failed'))
+      .mockImplementation(() => Promise.resolve(jest.requireActual('../home/home_screen')));
+    renderApp(<SplashScreen loadHome={loadHome} />);
+    await throughLoads();
+    await throughPause();
+    expect(loadHome).toHaveBeenCalledTimes(2);
+    expect(diag.consoleLines()).toContain('Home screen failed to load: Error: Loading chunk home_screen failed');
+  });
+
   it('goes on past an ad load that throws, with a console line', async () => {
     jest.spyOn(UnityAdsManager, 'loadUnityRewardedAd').mockRejectedValue(new Error('sdk gone'));
     showSplash();

@@ -6,7 +6,6 @@ import { Repository } from '../../api/repository';
 import { log } from '../../platform/log';
 import { settings } from '../../config/settings';
 import { Kcolor } from '../../utils/colors';
-import { HomeScreen } from '../home/home_screen';
 import { navigation } from '../navigation';
 import { Gap } from '../widget/gap';
 import { Spinner } from '../widget/spinner';
@@ -14,6 +13,12 @@ import { Spinner } from '../widget/spinner';
 const logo = require('../../../assets/logo.png');
 
 const PAUSE_MS = 3000;
+/** How long a home screen bundle that failed to load waits before it is asked for again. */
+const HOME_RETRY_MS = 2000;
+
+type HomeModule = typeof import('../home/home_screen');
+// In a browser the home screen is a bundle of its own, loaded while the splash shows.
+const importHome = (): Promise<HomeModule> => import('../home/home_screen');
 
 const adLoads: [string, () => Promise<void>][] = [
   ['Unity interstitial load', () => UnityAdsManager.loadUnityInt()],
@@ -21,8 +26,13 @@ const adLoads: [string, () => Promise<void>][] = [
   ['Facebook interstitial load', () => UnityAdsManager.loadFacebookInterstitialAd()],
 ];
 
+/** One run of the start-up sequence: whether its screen has gone, and its timers. */
+type Run = { ended: boolean; pause?: ReturnType<typeof setTimeout>; retry?: ReturnType<typeof setTimeout> };
+
 class _SplashScreenState {
   readonly repository = new Repository();
+
+  constructor(private readonly loadHome: () => Promise<HomeModule>) {}
 
   /**
    * Runs the start-up sequence after the first frame; the returned function stops it.
@@ -30,16 +40,18 @@ class _SplashScreenState {
    * again (as React's strict mode does) still ends on the home screen, once.
    */
   afterFirstFrame(): () => void {
-    const run = { ended: false, pause: undefined as ReturnType<typeof setTimeout> | undefined };
+    const run: Run = { ended: false };
     const frame = requestAnimationFrame(() => void this.run(run));
     return () => {
       run.ended = true;
       cancelAnimationFrame(frame);
       clearTimeout(run.pause);
+      clearTimeout(run.retry);
     };
   }
 
-  private async run(run: { ended: boolean; pause?: ReturnType<typeof setTimeout> }): Promise<void> {
+  private async run(run: Run): Promise<void> {
+    const home = this.homeScreen(run);
     await this.repository.constantData();
     for (const [what, load] of adLoads) {
       // A screen that has gone asks for nothing more.
@@ -55,13 +67,29 @@ class _SplashScreenState {
     await new Promise<void>((resolve) => {
       run.pause = setTimeout(resolve, PAUSE_MS);
     });
-    if (!run.ended) navigation.replaceAll(<HomeScreen />);
+    const HomeScreen = await home;
+    if (!run.ended && HomeScreen) navigation.replaceAll(<HomeScreen />);
+  }
+
+  /** The home screen's component; a load that fails (a dropped connection) is tried again until the run ends. */
+  private async homeScreen(run: Run): Promise<HomeModule['HomeScreen'] | null> {
+    while (!run.ended) {
+      try {
+        return (await this.loadHome()).HomeScreen;
+      } catch (error) {
+        log.console(`Home screen failed to load: ${String(error)}`);
+        await new Promise((resolve) => {
+          run.retry = setTimeout(resolve, HOME_RETRY_MS);
+        });
+      }
+    }
+    return null;
   }
 }
 
 /** First screen of every run: the logo and a spinner while start-up finishes. */
-export function SplashScreen() {
-  const [state] = useState(() => new _SplashScreenState());
+export function SplashScreen({ loadHome = importHome }: { loadHome?: () => Promise<HomeModule> } = {}) {
+  const [state] = useState(() => new _SplashScreenState(loadHome));
   useEffect(() => state.afterFirstFrame(), [state]);
   return (
     <View testID="splash-screen" style={styles.screen} role="main">

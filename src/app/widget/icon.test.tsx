@@ -73,7 +73,7 @@ describe('icons on screen', () => {
   /** Every text drawn: its font family and its characters. */
   const texts = () =>
     screen.root
-      .findAll((node) => node.type === 'Text')
+      .findAll((node) => String(node.type) === 'Text')
       .map((node) => ({ family: StyleSheet.flatten(node.props.style).fontFamily, text: [node.props.children].flat().join('') }));
 
   it('draws the app\'s icon from its font', () => {
