@@ -1,45 +1,51 @@
-// Size of the web bundle, gzipped at level 9, against its baseline measured in the same run:
+// The web app's JavaScript, gzipped at level 9, against a blank Expo app of the same SDK
+// (benchmarks/blank_app, the template's first view) exported in the same run, and against
 // the same export with the libraries the app never uses in a browser kept in
 // (WEB_KEEP_UNUSED=1, which turns off that setting of metro.config.js).
-//   npx tsx scripts/bench_bundle.ts          exits 1 when the bundle is over the bar
+//   npx tsx scripts/bench_bundle.ts          exits 1 when the first bundle is over the bar
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { bundleSize, exportWeb } from './expo_export';
+import { BLANK_APP, bundleSize, entryBundle, exportWeb, webBundles } from './expo_export';
 
-const BAR_BYTES = 560_000;
+/** The JavaScript a browser runs before the app's first view, against the blank app's. */
+const BAR_RATIO = 2.5;
 const SETTINGS = {
   EXPO_PUBLIC_MOD_BASE_URL: '/ModKelvaniDorvanaCar',
   EXPO_PUBLIC_CONFIG_URL: '/Application_Api/Zenlo_Apps_Zededuvu_korvo_Mod_Kelvani.php',
 };
 
 const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} KB`;
+type Size = { raw: number; gzip: number };
+const sizeText = ({ gzip, raw }: Size) => `${kb(gzip)} gzipped, ${kb(raw)} raw`;
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvani-bundle-'));
 try {
-  const measured: Record<'baseline' | 'app', { raw: number; gzip: number }> = {
-    baseline: { raw: 0, gzip: 0 },
-    app: { raw: 0, gzip: 0 },
-  };
-  for (const [name, extra] of [
-    ['baseline', { WEB_KEEP_UNUSED: '1' }],
-    ['app', {}],
-  ] as const) {
+  const exports = [
+    ['blank', BLANK_APP, {}],
+    ['kept', undefined, { ...SETTINGS, WEB_KEEP_UNUSED: '1' }],
+    ['app', undefined, SETTINGS],
+  ] as const;
+  const sizes: Record<string, { all: Size; entry: Size; files: number }> = {};
+  for (const [name, appDir, env] of exports) {
     const outDir = path.join(root, name);
     process.stdout.write(`exporting ${name}...\n`);
-    exportWeb({ outDir, env: { ...SETTINGS, ...extra }, onlyGivenSettings: true });
-    measured[name] = bundleSize(outDir);
+    exportWeb({ appDir, outDir, env, onlyGivenSettings: true });
+    sizes[name] = { all: bundleSize(outDir), entry: bundleSize(outDir, [entryBundle(outDir)]), files: webBundles(outDir).length };
   }
-  const { baseline, app } = measured;
+  const { blank, kept, app } = sizes;
+  const entryRatio = app.entry.gzip / blank.entry.gzip;
+  const met = entryRatio <= BAR_RATIO;
   process.stdout.write(
     [
-      `baseline (unused libraries kept): ${kb(baseline.gzip)} gzipped, ${kb(baseline.raw)} raw`,
-      `app:                              ${kb(app.gzip)} gzipped, ${kb(app.raw)} raw`,
-      `ratio app / baseline:             ${(app.gzip / baseline.gzip).toFixed(3)} (gzipped)`,
-      `bar:                              at most ${kb(BAR_BYTES)} gzipped: ${app.gzip <= BAR_BYTES ? 'met' : 'NOT met'}`,
+      `blank Expo app:                       ${sizeText(blank.all)}`,
+      `app, first bundle (before the splash): ${sizeText(app.entry)}; ${entryRatio.toFixed(2)}x the blank app`,
+      `app, all ${app.files} bundles:                 ${sizeText(app.all)}; ${(app.all.gzip / blank.all.gzip).toFixed(2)}x the blank app`,
+      `app with unused libraries kept:       ${sizeText(kept.all)} (the app is ${(app.all.gzip / kept.all.gzip).toFixed(3)}x that)`,
+      `bar: first bundle at most ${BAR_RATIO}x the blank app's, gzipped: ${met ? 'met' : 'NOT met'}`,
     ].join('\n') + '\n',
   );
-  process.exitCode = app.gzip <= BAR_BYTES ? 0 : 1;
+  process.exitCode = met ? 0 : 1;
 } finally {
   fs.rmSync(root, { recursive: true, force: true });
 }

@@ -1,68 +1,98 @@
-// First paint of the app's splash screen, served by the back end, against a static page
-// from the same server in the same run, in Debian's chromium (as the browser tests start
-// it), each load in a fresh context (nothing cached). On loopback as it is, and on a
-// throttled line where the size on the wire counts.
-//   npx tsx scripts/bench_web.ts [--rounds 7] [--mbit 10] [--rtt 40] [--root DIR]
-// The export is the browser tests' (built when stale). --root serves it with another
-// checkout's back end.
+// First paint of the app's splash screen against a blank Expo app's first view
+// (benchmarks/blank_app, exported in the same run), both served by the back end, in Debian's
+// chromium (as the browser tests start it), each load in a fresh context (nothing cached).
+// On loopback as it is, and on a throttled line where the size on the wire counts. Also the
+// bytes fetched until the first card shows, and how many of them are fonts.
+//   npx tsx scripts/bench_web.ts [--rounds 7] [--mbit 10] [--rtt 40] [--root DIR] [--app DIR]
+// The app's export is the browser tests' (built when stale); --app exports another
+// checkout's app with the same settings instead, --root serves it with another checkout's back end.
 import fs from 'node:fs';
 import path from 'node:path';
 import { launchBrowser, type Browser } from '../e2e/harness';
-import { ensureWebExport } from '../e2e/web_export';
-import { fixed, option, run, spread, spreadText, startBackend, tempDir } from './bench_support';
+import { ensureWebExport, EXPORT_ENV } from '../e2e/web_export';
+import { BLANK_APP, exportWeb } from './expo_export';
+import { fixed, option, run, spread, spreadText, startBackend, tempDir, textOption } from './bench_support';
 
 const rounds = Math.max(1, option('--rounds', 7));
 const mbit = option('--mbit', 10);
 const rtt = option('--rtt', 40);
-const STATIC_PAGE = 'bench-static.html';
+const otherApp = textOption('--app');
+const BLANK_PAGE = 'bench-blank.html';
+const BARS = { paint: 1.5, bytes: 2, fontKb: 40 };
 
-/** Runs before any script of the page: when the splash screen first shows, to the next frame. */
-const WATCH_SPLASH = `
-  window.__splashPaint = null;
+/** Runs before any script of the page: when the first view shows, to the next frame. */
+const WATCH_FIRST_VIEW = `
+  window.__firstView = null;
   new MutationObserver((_, observer) => {
-    if (!document.querySelector('[data-testid="splash-screen"]')) return;
+    if (!document.querySelector('[data-testid="splash-screen"], [data-testid="blank-app"]')) return;
     observer.disconnect();
-    requestAnimationFrame(() => requestAnimationFrame((t) => (window.__splashPaint = t)));
+    requestAnimationFrame(() => requestAnimationFrame((t) => (window.__firstView = t)));
   }).observe(document, { childList: true, subtree: true });
 `;
 
 type Line = { name: string; conditions: { latency: number; downloadThroughput: number; uploadThroughput: number } | null };
 
-type Load = { firstPaint: number; splash: number | null; bytes: number };
+type Load = { firstView: number; bytes: number; fontBytes: number };
 
-async function load(browser: Browser, url: string, line: Line, waitForSplash: boolean): Promise<Load> {
+/** One load in a fresh context: the first view's paint, and the bytes until `until` is on the page. */
+async function load(browser: Browser, url: string, line: Line, until?: string): Promise<Load> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   try {
     const page = await context.newPage();
-    await page.addInitScript(WATCH_SPLASH);
+    await page.addInitScript(WATCH_FIRST_VIEW);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
     if (line.conditions) await cdp.send('Network.emulateNetworkConditions', { offline: false, ...line.conditions });
     let bytes = 0;
-    cdp.on('Network.loadingFinished', (event: { encodedDataLength: number }) => (bytes += event.encodedDataLength));
+    let fontBytes = 0;
+    const fonts = new Set<string>();
+    cdp.on('Network.responseReceived', (event: { requestId: string; type: string }) => {
+      if (event.type === 'Font') fonts.add(event.requestId);
+    });
+    cdp.on('Network.loadingFinished', (event: { requestId: string; encodedDataLength: number }) => {
+      bytes += event.encodedDataLength;
+      if (fonts.has(event.requestId)) fontBytes += event.encodedDataLength;
+    });
     await page.goto(url);
-    if (waitForSplash) await page.waitForFunction('window.__splashPaint !== null', undefined, { timeout: 60_000 });
-    await page.waitForFunction("performance.getEntriesByName('first-contentful-paint').length > 0", undefined, { timeout: 60_000 });
-    const [firstPaint, splash] = (await page.evaluate(
-      "[performance.getEntriesByName('first-contentful-paint')[0].startTime, window.__splashPaint]",
-    )) as [number, number | null];
-    return { firstPaint, splash, bytes };
+    await page.waitForFunction('window.__firstView !== null', undefined, { timeout: 60_000 });
+    const firstView = (await page.evaluate('window.__firstView')) as number;
+    if (until) {
+      await page.waitForSelector(until, { timeout: 60_000 });
+      const [atCard, fontsAtCard] = [bytes, fontBytes];
+      // The card's icons ask for their font as it is drawn: it counts, the pictures loading after do not.
+      await page.evaluate('document.fonts.ready');
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      return { firstView, bytes: atCard + (fontBytes - fontsAtCard), fontBytes };
+    }
+    return { firstView, bytes, fontBytes };
   } finally {
     await context.close();
   }
 }
 
+/** The blank app's export beside the app's: its page under another name, its hashed bundle as it is. */
+function addBlankApp(webDir: string): void {
+  const blank = tempDir('blank');
+  exportWeb({ appDir: BLANK_APP, outDir: blank, onlyGivenSettings: true });
+  fs.cpSync(path.join(blank, '_expo'), path.join(webDir, '_expo'), { recursive: true, preserveTimestamps: true });
+  fs.copyFileSync(path.join(blank, 'index.html'), path.join(webDir, BLANK_PAGE));
+}
+
+function appExport(): string {
+  if (!otherApp) return ensureWebExport((text) => console.log(text));
+  const outDir = tempDir('other-app');
+  console.log(`exporting the app of ${otherApp}...`);
+  exportWeb({ appDir: path.resolve(otherApp), outDir, env: EXPORT_ENV, onlyGivenSettings: true });
+  return outDir;
+}
+
 async function main(): Promise<boolean> {
-  const exported = ensureWebExport((text) => console.log(text));
-  // A copy with a static page beside the app; times kept, so the compressed copies still fit.
+  const exported = appExport();
+  // A copy with the blank app beside the app; times kept, so the compressed copies still fit.
   const webDir = tempDir('web');
   fs.cpSync(exported, webDir, { recursive: true, preserveTimestamps: true });
-  fs.writeFileSync(
-    path.join(webDir, STATIC_PAGE),
-    '<!DOCTYPE html><html><head><meta charset="utf-8"><title>static</title></head>' +
-      '<body style="background:#251858;color:#fcfcfb"><h1>Zededuvu Korvo Mod Kelvani</h1></body></html>',
-  );
+  addBlankApp(webDir);
   const backend = await startBackend({ DATA_DIR: tempDir('data'), WEB_DIR: webDir });
   const browser = await launchBrowser();
   const lines: Line[] = [
@@ -72,35 +102,45 @@ async function main(): Promise<boolean> {
       conditions: { latency: rtt, downloadThroughput: (mbit * 1e6) / 8, uploadThroughput: (mbit * 1e6) / 16 },
     },
   ];
+  let met = true;
+  const verdict = (ok: boolean) => {
+    met &&= ok;
+    return ok ? 'met' : 'NOT met';
+  };
   try {
     const app = `${backend.url}/`;
-    const page = `${backend.url}/${STATIC_PAGE}`;
-    const bundle = await fetch(app);
-    console.log(`app page served ${bundle.headers.get('content-encoding') ?? 'as it is'} to fetch; ${rounds} loads of each per line`);
-    await load(browser, app, lines[0], true);
+    const blank = `${backend.url}/${BLANK_PAGE}`;
+    console.log(`${rounds} loads of each per line, in turns`);
+    await load(browser, app, lines[0]);
     for (const line of lines) {
       const splash: number[] = [];
-      const staticPaint: number[] = [];
-      let appBytes = 0;
+      const blankView: number[] = [];
+      let blankBytes = 0;
       for (let round = 1; round <= rounds; round++) {
-        const order = round % 2 ? ['app', 'static'] : ['static', 'app'];
-        for (const which of order) {
+        for (const which of round % 2 ? ['app', 'blank'] : ['blank', 'app']) {
           if (which === 'app') {
-            const result = await load(browser, app, line, true);
-            splash.push(result.splash ?? result.firstPaint);
-            appBytes = result.bytes;
+            splash.push((await load(browser, app, line)).firstView);
           } else {
-            staticPaint.push((await load(browser, page, line, false)).firstPaint);
+            const result = await load(browser, blank, line);
+            blankView.push(result.firstView);
+            blankBytes = result.bytes;
           }
         }
       }
-      const ratios = splash.map((value, i) => value / staticPaint[i]);
+      const card = await load(browser, app, line, '[data-testid="entry-card-0"]');
+      const ratio = spread(splash.map((value, i) => value / blankView[i]));
+      const bytesRatio = card.bytes / blankBytes;
       console.log(
-        `${line.name}: splash screen painted at ${spreadText(splash, 0)} ms (${(appBytes / 1000).toFixed(0)} KB on the wire); ` +
-          `static page at ${spreadText(staticPaint, 0)} ms; ratio ${fixed(spread(ratios).median)}× (min ${fixed(spread(ratios).min)}, max ${fixed(spread(ratios).max)})`,
+        `${line.name}: splash painted at ${spreadText(splash, 0)} ms, blank app's first view at ${spreadText(blankView, 0)} ms; ` +
+          `ratio ${fixed(ratio.median)}x (min ${fixed(ratio.min)}, max ${fixed(ratio.max)}), bar ${BARS.paint}x: ${verdict(ratio.median <= BARS.paint)}`,
+      );
+      console.log(
+        `${line.name}: ${(card.bytes / 1000).toFixed(0)} KB on the wire until the first card (fonts ${(card.fontBytes / 1000).toFixed(1)} KB), ` +
+          `blank app ${(blankBytes / 1000).toFixed(0)} KB; ratio ${fixed(bytesRatio)}x, bar ${BARS.bytes}x: ${verdict(bytesRatio <= BARS.bytes)}; ` +
+          `fonts bar ${BARS.fontKb} KB: ${verdict(card.fontBytes <= BARS.fontKb * 1000)}`,
       );
     }
-    return true;
+    return met;
   } finally {
     await browser.close();
     await backend.stop();

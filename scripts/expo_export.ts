@@ -10,7 +10,12 @@ import { precompress } from '../server/precompressed';
 
 export const REPO_ROOT = path.resolve(__dirname, '..');
 
+/** A blank Expo app of the same SDK (the template's first view), the benchmarks' baseline. */
+export const BLANK_APP = path.join(REPO_ROOT, 'benchmarks', 'blank_app');
+
 export type ExportOptions = {
+  /** The app to export (default: this one). */
+  appDir?: string;
   /** Where the export goes; replaced whole. */
   outDir: string;
   /** Build settings (EXPO_PUBLIC_*) and bundler switches, over the caller's environment. */
@@ -22,7 +27,7 @@ export type ExportOptions = {
 };
 
 /** Exports the web app into `outDir`, with its compressed copies; throws with the bundler's output when it fails. */
-export function exportWeb({ outDir, env = {}, onlyGivenSettings = false, verbose = false }: ExportOptions): void {
+export function exportWeb({ appDir = REPO_ROOT, outDir, env = {}, onlyGivenSettings = false, verbose = false }: ExportOptions): void {
   fs.rmSync(outDir, { recursive: true, force: true });
   const childEnv: NodeJS.ProcessEnv = { ...process.env, CI: '1', ...env };
   for (const name of Object.keys(childEnv)) {
@@ -33,7 +38,7 @@ export function exportWeb({ outDir, env = {}, onlyGivenSettings = false, verbose
       process.platform === 'win32' ? 'npx.cmd' : 'npx',
       ['expo', 'export', '--platform', 'web', '--output-dir', outDir],
       {
-        cwd: REPO_ROOT,
+        cwd: appDir,
         env: childEnv,
         stdio: verbose ? 'inherit' : ['ignore', 'pipe', 'pipe'],
         maxBuffer: 64 << 20,
@@ -47,7 +52,7 @@ export function exportWeb({ outDir, env = {}, onlyGivenSettings = false, verbose
   precompress(outDir);
 }
 
-/** The JavaScript bundles of an export (one for this app's single-page output). */
+/** The JavaScript bundles of an export: the entry and those loaded later (`import()`). */
 export function webBundles(outDir: string): string[] {
   const dir = path.join(outDir, '_expo', 'static', 'js', 'web');
   return fs
@@ -56,11 +61,19 @@ export function webBundles(outDir: string): string[] {
     .map((name) => path.join(dir, name));
 }
 
-/** Raw and gzipped (level 9, as a precompressed export ships) bytes of an export's bundles. */
-export function bundleSize(outDir: string): { raw: number; gzip: number } {
+/** The bundle index.html loads: what runs before the first view. */
+export function entryBundle(outDir: string): string {
+  const page = fs.readFileSync(path.join(outDir, 'index.html'), 'utf8');
+  const src = /<script src="\/(_expo\/static\/js\/web\/[^"]+\.js)"/.exec(page)?.[1];
+  if (!src) throw new Error(`no script in ${path.join(outDir, 'index.html')}`);
+  return path.join(outDir, src);
+}
+
+/** Raw and gzipped (level 9, as a precompressed export ships) bytes of bundles (all of an export's by default). */
+export function bundleSize(outDir: string, files = webBundles(outDir)): { raw: number; gzip: number } {
   let raw = 0;
   let gzip = 0;
-  for (const file of webBundles(outDir)) {
+  for (const file of files) {
     const bytes = fs.readFileSync(file);
     raw += bytes.length;
     gzip += zlib.gzipSync(bytes, { level: 9 }).length;
