@@ -2,10 +2,12 @@
 // (benchmarks/blank_app, the template's first view) exported in the same run, and against
 // the same export with the libraries the app never uses in a browser kept in
 // (WEB_KEEP_UNUSED=1, which turns off that setting of metro.config.js).
-//   npx tsx scripts/bench_bundle.ts          exits 1 when the first bundle is over the bar
+//   npx tsx scripts/bench_bundle.ts [--app DIR]   exits 1 when the first bundle is over the bar
+// --app measures another checkout's app (its own bundler settings) against the same blank app.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { textOption } from './bench_support';
 import { BLANK_APP, bundleSize, entryBundle, exportWeb, webBundles } from './expo_export';
 
 /** The JavaScript a browser runs before the app's first view, against the blank app's. */
@@ -19,12 +21,15 @@ const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} KB`;
 type Size = { raw: number; gzip: number };
 const sizeText = ({ gzip, raw }: Size) => `${kb(gzip)} gzipped, ${kb(raw)} raw`;
 
+const appOption = textOption('--app');
+const appDir = appOption ? path.resolve(appOption) : undefined;
+
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvani-bundle-'));
 try {
   const exports = [
     ['blank', BLANK_APP, {}],
-    ['kept', undefined, { ...SETTINGS, WEB_KEEP_UNUSED: '1' }],
-    ['app', undefined, SETTINGS],
+    ['kept', appDir, { ...SETTINGS, WEB_KEEP_UNUSED: '1' }],
+    ['app', appDir, SETTINGS],
   ] as const;
   const sizes: Record<string, { all: Size; entry: Size; files: number }> = {};
   for (const [name, appDir, env] of exports) {
