@@ -1,5 +1,5 @@
 // The bundler's settings: Expo's defaults, a transform cache per set of build settings,
-// and a web bundle without the libraries the app never uses in a browser.
+// and React Native Paper's icons drawn by the app's own icon component.
 const crypto = require('node:crypto');
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
@@ -24,15 +24,6 @@ function buildSettingsKey(env) {
 const CacheStore = config.cacheStores[0].constructor;
 config.cacheStores = [new CacheStore({ root: path.join(__dirname, 'node_modules', '.cache', 'metro', buildSettingsKey(process.env)) })];
 
-// The gesture library requires the animation library if it can (a try around a require);
-// the app uses neither it nor its worklets, and the web drawer does without both.
-// WEB_KEEP_UNUSED=1 keeps them (the bundle benchmark's baseline).
-const OMITTED_ON_WEB = ['react-native-reanimated', 'react-native-worklets'];
-
-function omittedOnWeb(moduleName) {
-  return OMITTED_ON_WEB.some((name) => moduleName === name || moduleName.startsWith(`${name}/`));
-}
-
 // React Native Paper requires an icon library for its own icons (the first of three it
 // finds); each is the app's icon component instead, so no full icon font or glyph map ships.
 const ICON_LIBRARIES = [
@@ -45,9 +36,6 @@ const APP_ICON = path.join(__dirname, 'src', 'app', 'widget', 'icon.tsx');
 const upstreamResolve = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (ICON_LIBRARIES.includes(moduleName)) return { type: 'sourceFile', filePath: APP_ICON };
-  if (platform === 'web' && process.env.WEB_KEEP_UNUSED !== '1' && omittedOnWeb(moduleName)) {
-    return { type: 'empty' };
-  }
   return (upstreamResolve ?? context.resolveRequest)(context, moduleName, platform);
 };
 

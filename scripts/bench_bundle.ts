@@ -1,7 +1,5 @@
 // The web app's JavaScript, gzipped at level 9, against a blank Expo app of the same SDK
-// (benchmarks/blank_app, the template's first view) exported in the same run, and against
-// the same export with the libraries the app never uses in a browser kept in
-// (WEB_KEEP_UNUSED=1, which turns off that setting of metro.config.js).
+// (benchmarks/blank_app, the template's first view) exported in the same run.
 //   npx tsx scripts/bench_bundle.ts [--app DIR]   exits 1 when the first bundle is over the bar
 // --app measures another checkout's app (its own bundler settings) against the same blank app.
 import fs from 'node:fs';
@@ -28,7 +26,6 @@ const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvani-bundle-'));
 try {
   const exports = [
     ['blank', BLANK_APP, {}],
-    ['kept', appDir, { ...SETTINGS, WEB_KEEP_UNUSED: '1' }],
     ['app', appDir, SETTINGS],
   ] as const;
   const sizes: Record<string, { all: Size; entry: Size; files: number }> = {};
@@ -38,15 +35,14 @@ try {
     exportWeb({ appDir, outDir, env, onlyGivenSettings: true });
     sizes[name] = { all: bundleSize(outDir), entry: bundleSize(outDir, [entryBundle(outDir)]), files: webBundles(outDir).length };
   }
-  const { blank, kept, app } = sizes;
+  const { blank, app } = sizes;
   const entryRatio = app.entry.gzip / blank.entry.gzip;
   const met = entryRatio <= BAR_RATIO;
   process.stdout.write(
     [
-      `blank Expo app:                       ${sizeText(blank.all)}`,
-      `app, first bundle (before the splash): ${sizeText(app.entry)}; ${entryRatio.toFixed(2)}x the blank app`,
-      `app, all ${app.files} bundles:                 ${sizeText(app.all)}; ${(app.all.gzip / blank.all.gzip).toFixed(2)}x the blank app`,
-      `app with unused libraries kept:       ${sizeText(kept.all)} (the app is ${(app.all.gzip / kept.all.gzip).toFixed(3)}x that)`,
+      `blank Expo app: ${sizeText(blank.all)}`,
+      `app, first bundle (what runs before the splash): ${sizeText(app.entry)}; ${entryRatio.toFixed(2)}x the blank app`,
+      `app, all ${app.files} bundles: ${sizeText(app.all)}; ${(app.all.gzip / blank.all.gzip).toFixed(2)}x the blank app`,
       `bar: first bundle at most ${BAR_RATIO}x the blank app's, gzipped: ${met ? 'met' : 'NOT met'}`,
     ].join('\n') + '\n',
   );
