@@ -1,5 +1,6 @@
 // The home list in a browser, page by page: the sample catalogue to its end with its ad
-// gaps, and a catalogue whose first page is empty.
+// gaps, a catalogue shorter than the screen, and a catalogue whose first page is empty.
+import { generateSample } from '../server/sample';
 import { appPerTest, blockedRequests, openApp, waitUntil } from './harness';
 import { pageOffsets, scrollListToEnd } from './home_journeys';
 
@@ -54,6 +55,17 @@ describe('the home list in a browser, page by page', () => {
     expect(nativeLoads).toBeGreaterThan(0);
     expect(nativeLoads).toBeLessThanOrEqual(Math.ceil(SAMPLE_SIZE / 3));
     expect(blockedRequests(page)).toEqual([]);
+    await page.close();
+  });
+
+  it('a catalogue shorter than the screen asks for its next page at once and ends with "No more data to load"', async () => {
+    await ctx.app.control.setCatalogue(generateSample().entries.slice(0, 2));
+    const page = await openApp(ctx.browser, ctx.app);
+    await page.getByTestId('entry-card-1').waitFor({ state: 'visible', timeout: 20_000 });
+    // No scrolling: the list's end is in view, so it has been reached.
+    await page.getByText('No more data to load').waitFor({ state: 'visible', timeout: 10_000 });
+    expect(await page.getByTestId('home-list-spinner').count()).toBe(0);
+    expect(await pageOffsets(ctx.app)).toEqual([0, 30]);
     await page.close();
   });
 

@@ -86,6 +86,13 @@ export function scrollList(y: number, content = 5000, viewport = 800): void {
   });
 }
 
+/** The list as its layout measures it: its content `content` high in a viewport `viewport` high. */
+export function measureList(content: number, viewport = 800): void {
+  const list = screen.getByTestId('home-list');
+  fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: viewport } } });
+  fireEvent(list, 'contentSizeChange', 400, content);
+}
+
 /** Scrolls to the very end of a list that overflows its viewport. */
 export function scrollToEnd(slack = 0): void {
   scrollList(5000 - 800 - slack);

@@ -1,6 +1,6 @@
 import type { NativeScrollEvent } from 'react-native';
 
-import { atVeryEnd, gapHasAd } from './home_list';
+import { atVeryEnd, endInView, gapHasAd } from './home_list';
 
 describe('the home list', () => {
   it.each([
@@ -33,5 +33,16 @@ describe('the home list', () => {
     ['a list as tall as the window', scrolled(0, 800, 800), false],
   ])('counts as scrolled to its end %s: %s', (_case, event, end) => {
     expect(atVeryEnd(event)).toBe(end);
+  });
+
+  it.each([
+    ['a list shorter than its window', 600, 800, true],
+    ['a list as tall as its window', 800, 800, true],
+    ['a list a fraction taller, as browsers measure', 800.5, 800, true],
+    ['a list that can scroll', 900, 800, false],
+    ['a list not yet laid out', 0, 0, false],
+    ['a list whose content is not yet measured', 0, 800, false],
+  ])('shows its end without scrolling for %s', (_case, content, window, inView) => {
+    expect(endInView(content, window)).toBe(inView);
   });
 });

@@ -1,4 +1,4 @@
-// Where the home list places its native ads, and when it has been scrolled to its end.
+// Where the home list places its native ads, and when its end has been reached.
 import type { NativeScrollEvent } from 'react-native';
 
 /** Browsers report fractional scroll positions; one pixel short still counts as the end. */
@@ -14,4 +14,13 @@ export function gapHasAd(gap: number, spacing: number): boolean {
 export function atVeryEnd(event: NativeScrollEvent): boolean {
   const maxExtent = event.contentSize.height - event.layoutMeasurement.height;
   return maxExtent > 0 && event.contentOffset.y >= maxExtent - END_SLACK_PX;
+}
+
+/**
+ * A list no taller than its window shows its end without any scrolling, so no scroll
+ * event will ever reach it: being in view counts as reached.
+ */
+export function endInView(contentHeight: number, viewportHeight: number): boolean {
+  // Zero is a measure not taken yet: even the tail alone has a height.
+  return viewportHeight > 0 && contentHeight > 0 && contentHeight <= viewportHeight + END_SLACK_PX;
 }

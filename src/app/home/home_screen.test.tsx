@@ -17,6 +17,7 @@ import {
   FIRST_PAGE_DELAY_MS,
   gapsWithAds,
   homeKit,
+  measureList,
   pageOffsets,
   scrollList,
   scrollToEnd,
@@ -101,15 +102,34 @@ describe('the home list', () => {
     },
   );
 
-  it('never asks again while a first page that does not fill the screen cannot scroll', async () => {
+  it('asks for the next page when a page leaves the end in view without scrolling, once per page', async () => {
     await kit.backend.control.setCatalogue(entries(2));
     showHome();
+    // The tail alone is in view before the first page: that is no end yet.
+    measureList(80);
+    await time.pass(FIRST_PAGE_DELAY_MS - 1);
+    expect(pagesAsked()).toEqual([]);
+
     await firstPageShows('Mod 1');
-    scrollList(0, 400, 800);
-    scrollList(0, 800, 800);
+    measureList(400);
+    measureList(400);
+    expect(await time.until(() => screen.getByText('No more data to load'))).toBeOnTheScreen();
+    expect(spinner()).toBeNull();
+    // An exhausted list in view asks no more: only reaching its end by scrolling does.
+    measureList(380);
+    await time.pass(300);
+    expect(pagesAsked()).toEqual([0, 30]);
+    expect(await pageOffsets(kit)).toEqual([0, 30]);
+    expect(kit.controller.startIndex.value).toBe(60);
+  });
+
+  it('waits for the very end of a first page that fills the screen', async () => {
+    await kit.backend.control.setCatalogue(entries(30));
+    showHome();
+    await firstPageShows();
+    measureList(4200);
     await time.pass(300);
     expect(pagesAsked()).toEqual([0]);
-    expect(await pageOffsets(kit)).toEqual([0]);
     expect(spinner()).toBeOnTheScreen();
   });
 

@@ -7,6 +7,7 @@ import {
   Text,
   useWindowDimensions,
   View,
+  type LayoutChangeEvent,
   type ListRenderItem,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
@@ -33,7 +34,7 @@ import { CustomeLoader } from '../widget/custome_loader';
 import { DialogLayer, LayerRank, useModalLayer, usePageRegion, usePageTitleFocus } from '../widget/layers';
 import { Spinner } from '../widget/spinner';
 import type { HomeContext } from './screen_context';
-import { atVeryEnd, gapHasAd } from './home_list';
+import { atVeryEnd, endInView, gapHasAd } from './home_list';
 import { EntryCard } from './widget/entry_card';
 import { drawer } from './widget/drawer_widget';
 
@@ -41,6 +42,8 @@ const FIRST_PAGE_DELAY_MS = 3000;
 class _HomeScreenState {
   readonly repository = new Repository();
   private readonly inFlight = new Set<number>();
+  /** Until then the list shows only its tail, which is not the end of any page. */
+  private firstPageHandled = false;
 
   constructor(
     readonly controller: MelborController,
@@ -63,6 +66,7 @@ class _HomeScreenState {
     void this.repository
       .fetchSubCategories(start)
       .then((entries) => {
+        this.firstPageHandled = true;
         const { controller } = this;
         if (entries.length === 0) controller.hasMoreData.value = false;
         controller.modList.addAll(entries);
@@ -73,6 +77,14 @@ class _HomeScreenState {
 
   onScrollEnd(): void {
     this.getData(this.controller.startIndex.value);
+  }
+
+  /**
+   * The list's end is in view without scrolling (a page shorter than the screen). Asking
+   * only while more is expected: an exhausted list in view would otherwise ask for ever.
+   */
+  onEndInView(): void {
+    if (this.firstPageHandled && this.controller.hasMoreData.value) this.onScrollEnd();
   }
 
   async onTapFun(index: number): Promise<void> {
@@ -156,6 +168,27 @@ function HomeList({ state, onTap }: { state: _HomeScreenState; onTap: (index: nu
     [state],
   );
 
+  // A list that cannot scroll never sends a scroll event: its measures tell when its end shows.
+  const measures = useRef({ content: 0, viewport: 0 });
+  const checkEndInView = useCallback(() => {
+    const { content, viewport } = measures.current;
+    if (endInView(content, viewport)) state.onEndInView();
+  }, [state]);
+  const onLayout = useCallback(
+    (event: LayoutChangeEvent) => {
+      measures.current.viewport = event.nativeEvent.layout.height;
+      checkEndInView();
+    },
+    [checkEndInView],
+  );
+  const onContentSizeChange = useCallback(
+    (_width: number, contentHeight: number) => {
+      measures.current.content = contentHeight;
+      checkEndInView();
+    },
+    [checkEndInView],
+  );
+
   return (
     <FlatList
       testID="home-list"
@@ -165,6 +198,8 @@ function HomeList({ state, onTap }: { state: _HomeScreenState; onTap: (index: nu
       keyExtractor={keyByPosition}
       ListFooterComponent={<ListTail controller={controller} />}
       onScroll={onScroll}
+      onLayout={onLayout}
+      onContentSizeChange={onContentSizeChange}
       scrollEventThrottle={16}
       initialNumToRender={8}
       maxToRenderPerBatch={8}
