@@ -1,6 +1,6 @@
 // The road to a download walked with the keyboard alone, and the drawer's hold on focus.
 import { generateSample } from '../server/sample';
-import { appPerTest, loadingGone, openApp, waitUntil, type Page } from './harness';
+import { appPerTest, loadingGone, openApp, openDownloadPage, waitUntil, type Page } from './harness';
 
 const sample = generateSample().entries;
 /** The first sample entry with a code. */
@@ -101,12 +101,10 @@ describe('accessibility in a browser', () => {
     await page.keyboard.press('Shift+Tab');
     await page.keyboard.press('Shift+Tab');
     await waitForFocus(page, 'download-back', 'the back button before the title and the list');
-    // Going back closes a message still on screen first ("Your Code is Wrong..."), then the page.
+    // With no message left on screen, going back leaves the page at the first press.
     const downloadScreen = page.getByTestId('download-screen');
+    await page.getByTestId('snack-message').waitFor({ state: 'detached', timeout: 10_000 });
     await page.keyboard.press('Enter');
-    if (!(await downloadScreen.waitFor({ state: 'detached', timeout: 1500 }).then(() => true, () => false))) {
-      await page.keyboard.press('Enter');
-    }
     await downloadScreen.waitFor({ state: 'detached' });
     await waitForFocus(page, `entry-card-${CODED}`, 'going back gives focus to the card');
     await page.close();
@@ -120,8 +118,8 @@ describe('accessibility in a browser', () => {
     expect(await menu.getAttribute('aria-expanded')).toBe('false');
     // Closed, none of its entries is a Tab stop.
     expect(await page.getByTestId('drawer-layer').getAttribute('aria-hidden')).toBe('true');
-    await page.keyboard.press('Shift+Tab');
-    await waitForFocus(page, 'open-menu', 'Shift+Tab from the title');
+    await page.keyboard.press('Tab');
+    await waitForFocus(page, 'open-menu', 'Tab from the title');
 
     await page.keyboard.press('Enter');
     await waitForFocus(page, 'drawer-home', 'the drawer opens on its first entry');

@@ -12,7 +12,16 @@ import { settings } from './config/settings';
 import { GestureRoot } from './app/gesture_root';
 import { MessageHost } from './app/message_host';
 import { paperSettings } from './app/widget/icon';
-import { holdPage, initialPage, navigationRef, pageFor, releasePage, Stack, type Page } from './app/navigation';
+import {
+  holdPage,
+  initialPage,
+  navigationRef,
+  pageFor,
+  releasePage,
+  Stack,
+  startBrowserHistory,
+  type Page,
+} from './app/navigation';
 import { SplashScreen } from './app/splash/splash_screen';
 import { MelborController } from './controller/melbor_controller';
 import { registry } from './controller/registry';
@@ -110,6 +119,7 @@ export function MyApp({ firstScreen }: { firstScreen?: ReactElement } = {}) {
     const first = initialPage(firstScreen ?? <SplashScreen />);
     return { ...first, params: { pageId: first.pageId } };
   });
+  useEffect(() => startBrowserHistory(), []);
   return (
     <GestureRoot style={styles.fill}>
       <SafeAreaProvider>

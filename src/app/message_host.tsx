@@ -10,14 +10,21 @@ import { colors, spacing } from '../utils/theme';
 const TITLED_MS = 3000;
 const SNACK_MS = 4000;
 
+// A hidden toast stays mounted, drawing its last message off screen: it draws nothing
+// then, so the text leaves the page with its message. The library's own kinds, one of
+// which it draws before the first message, are never shown here.
+const nothing = () => null;
+
 const config: ToastConfig = {
-  titled: ({ text1, text2 }) => (
-    <View style={styles.titled} testID="titled-message" accessibilityRole="alert">
-      <Text style={styles.title}>{text1}</Text>
-      <Text style={styles.text}>{text2}</Text>
-    </View>
-  ),
-  snack: ({ text1, props }) => {
+  titled: ({ text1, text2, isVisible }) =>
+    isVisible ? (
+      <View style={styles.titled} testID="titled-message" accessibilityRole="alert">
+        <Text style={styles.title}>{text1}</Text>
+        <Text style={styles.text}>{text2}</Text>
+      </View>
+    ) : null,
+  snack: ({ text1, props, isVisible }) => {
+    if (!isVisible) return null;
     const light = (props as { tone?: string } | undefined)?.tone === 'light';
     return (
       <View style={[styles.snack, light && styles.snackLight]} testID="snack-message" accessibilityRole="alert">
@@ -25,6 +32,9 @@ const config: ToastConfig = {
       </View>
     );
   },
+  success: nothing,
+  error: nothing,
+  info: nothing,
 };
 
 export function MessageHost() {

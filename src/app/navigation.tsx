@@ -114,5 +114,8 @@ const stack: PageStack<Transition> = {
   push: (element, transition) => navigation.push(element, transition),
 };
 
-const history = browserHistory();
-if (history) followBrowserHistory(history, stack, backKey.press);
+/** In a browser, the session history follows the pages from now on; the root starts it and stops it. */
+export function startBrowserHistory(): () => void {
+  const history = browserHistory();
+  return history ? followBrowserHistory(history, stack, backKey.press) : () => {};
+}

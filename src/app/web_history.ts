@@ -29,10 +29,16 @@ function addressOf(element: ReactElement): string {
 /** What the app stores with each of its entries: the run that made it and the page's depth. */
 type Mark = { run: string; depth: number };
 
-function markOf(state: unknown, run: string): Mark | null {
+/** The mark of the run that made the entry, any run's. */
+function anyMark(state: unknown): Mark | null {
   if (typeof state !== 'object' || state === null) return null;
-  const { run: owner, depth } = state as Partial<Mark>;
-  return owner === run && typeof depth === 'number' ? { run, depth } : null;
+  const { run, depth } = state as Partial<Mark>;
+  return typeof run === 'string' && typeof depth === 'number' ? { run, depth } : null;
+}
+
+function markOf(state: unknown, run: string): Mark | null {
+  const found = anyMark(state);
+  return found?.run === run ? found : null;
 }
 
 type Kept<T> = StackPage<T> & { address: string };
@@ -49,6 +55,10 @@ export function followBrowserHistory<T>(
   let restoringTo = -1;
 
   const mark = (depth: number): Mark => ({ run, depth });
+  // A reload starts this run on an entry of the one before: that run's entries of lower
+  // depth lie behind this one, and their pages are gone with it.
+  const found = anyMark(history.state());
+  const reloadedOver = found && found.run !== run ? found : null;
   history.replace(mark(0), '/');
 
   function onStackChange(): void {
@@ -87,7 +97,13 @@ export function followBrowserHistory<T>(
     if (!pages || pages.length === 0) return;
     const top = pages.length - 1;
     const target = markOf(state, run);
-    if (!target) {
+    const earlier = anyMark(state);
+    if (!target && earlier && reloadedOver && earlier.run === reloadedOver.run && earlier.depth < reloadedOver.depth) {
+      // Back from this run's first entry: a screen that takes the key keeps its page;
+      // else the app is left, past the earlier run's entries, as from its first page.
+      if (pressBackKey()) history.go(reloadedOver.depth - earlier.depth);
+      else history.go(-(earlier.depth + 1));
+    } else if (!target) {
       // An entry the app did not make (another run's, or a bare address): it shows this page.
       history.replace(mark(top), kept[top]?.address ?? '/');
     } else if (target.depth < top) {
@@ -108,6 +124,8 @@ export function followBrowserHistory<T>(
 
   const stopStack = stack.onChange(onStackChange);
   const stopHistory = history.onMove(onBrowserMove);
+  // A navigator that is ready already has sent its first change.
+  onStackChange();
   return () => {
     stopStack();
     stopHistory();

@@ -117,7 +117,9 @@ export function createTestFacebookAds(context: TestAdContext): {
     return (
       <Pressable
         testID="test-native-ad"
-        accessibilityLabel={`Test native ad ${placementId}`}
+        // The whole ad opens the advertiser's page, as the service's own view does: a link,
+        // named by the text it shows.
+        accessibilityRole="link"
         onPress={() => entry.listener('clicked', { placement_id: placementId })}
         style={[size, styles.native, { backgroundColor: props.backgroundColor }]}
       >

@@ -37,6 +37,16 @@ export function DownloadHeader({
   });
   return (
     <Animated.View testID="download-header" style={[styles.header, { height: heightValue }]}>
+      {/* The title takes focus when the page opens; the back button after it is the first Tab stop. */}
+      <View style={styles.titleBox} pointerEvents="none">
+        <View>
+          {/* Keeps the white title at 4.5:1 or more over any picture; it fades with the picture. */}
+          <Animated.View style={[styles.scrim, { opacity: pictureOpacity }]} />
+          <Text ref={title} testID="download-title" style={styles.title} numberOfLines={1} role="heading" aria-level={1}>
+            {shown(entry.name)}
+          </Text>
+        </View>
+      </View>
       <Pressable
         testID="download-back"
         accessibilityRole="button"
@@ -47,15 +57,6 @@ export function DownloadHeader({
       >
         <Icon name="arrow-left" size={24} color={colors.pureWhite} {...accessibility().decorativeProps()} />
       </Pressable>
-      <View style={styles.titleBox} pointerEvents="none">
-        <View>
-          {/* Keeps the white title at 4.5:1 or more over any picture; it fades with the picture. */}
-          <Animated.View style={[styles.scrim, { opacity: pictureOpacity }]} />
-          <Text ref={title} testID="download-title" style={styles.title} numberOfLines={1} role="heading" aria-level={1}>
-            {shown(entry.name)}
-          </Text>
-        </View>
-      </View>
       <Animated.View style={[StyleSheet.absoluteFill, { opacity: pictureOpacity }]}>
         <NetworkPicture
           testID="header-image"

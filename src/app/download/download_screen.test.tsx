@@ -344,12 +344,13 @@ describe('code dialog', () => {
 });
 
 describe('for a screen reader and a keyboard', () => {
-  it('reads the back button and the title first, the title a heading that takes focus when the page opens', async () => {
+  it('reads the title, then the back button, then the list; the title a heading that takes focus when the page opens', async () => {
     show(entry());
     await focusSettled();
     const order = testIdsInOrder();
-    expect(order.indexOf('download-back')).toBeLessThan(order.indexOf('download-title'));
-    expect(order.indexOf('download-title')).toBeLessThan(order.indexOf('download-list'));
+    // From the title, where the page opens, the back button is the first stop.
+    expect(order.indexOf('download-title')).toBeLessThan(order.indexOf('download-back'));
+    expect(order.indexOf('download-back')).toBeLessThan(order.indexOf('download-list'));
     expect(screen.getByRole('heading', { name: 'Jetbus 5 HDD' })).toBeOnTheScreen();
     expect(talkback.focusLog).toEqual(['download-title']);
     expect(screen.getByTestId('header-image').props.accessibilityLabel).toBe('Jetbus 5 HDD');

@@ -296,15 +296,8 @@ export function HomeScreen() {
         >
           <View ref={page} {...region} role="main" style={styles.screen} testID="home-screen">
             <Appbar.Header statusBarHeight={insets.top}>
-              <Appbar.Action
-                icon={menuIcon}
-              // The light theme's surface would otherwise show as a white disc behind the icon.
-              containerColor="transparent"
-                accessibilityLabel="Open menu"
-                aria-expanded={drawerOpen}
-                testID="open-menu"
-                onPress={() => setDrawerOpen(true)}
-              />
+              {/* As wide as the menu button, so the title sits in the middle of the bar. */}
+              <View style={styles.balance} />
               <Appbar.Content
                 title={
                   // Drawn as the bar draws a text title, as the page's one heading.
@@ -322,6 +315,20 @@ export function HomeScreen() {
                 style={styles.titleBox}
               />
               <View style={styles.balance} />
+              {/* After the title, which takes focus when the page opens, so Tab reaches it before the list. */}
+              <View style={styles.menu}>
+                <Appbar.Action
+                  icon={menuIcon}
+                  // Held in a box, the bar no longer colours it as its own.
+                  color={colors.pureWhite}
+                  // The light theme's surface would otherwise show as a white disc behind the icon.
+                  containerColor="transparent"
+                  accessibilityLabel="Open menu"
+                  aria-expanded={drawerOpen}
+                  testID="open-menu"
+                  onPress={() => setDrawerOpen(true)}
+                />
+              </View>
             </Appbar.Header>
             <HomeList state={state} onTap={onTap} />
             <View style={[styles.bottomBar, { paddingBottom: insets.bottom }]} testID="home-bottom-bar">
@@ -342,8 +349,9 @@ const styles = StyleSheet.create({
   // The bar's own title: white, medium, 20.
   titleText: { color: colors.pureWhite, fontSize: 20, writingDirection: 'ltr' },
   titleBox: { alignItems: 'center' },
-  // Same width as the menu button, so the title sits in the middle of the bar.
   balance: { width: 48 },
+  // At the bar's leading edge, where the bar would put it.
+  menu: { position: 'absolute', left: 0, top: 0, bottom: 0, justifyContent: 'center' },
   list: { flex: 1, marginTop: spacing.tile },
   tail: { paddingVertical: spacing.xl, alignItems: 'center' },
   tailText: { color: colors.text },
