@@ -110,6 +110,28 @@ describe('accessibility in a browser', () => {
     await page.close();
   });
 
+  it('going back closes a message on screen first, and only then the page', async () => {
+    // A video address that is no web address: its button shows a message at once.
+    await ctx.app.control.setCatalogue([{ ...sample[0], youtube_video: 'not a link' }]);
+    const page = await openApp(ctx.browser, ctx.app);
+    await openDownloadPage(page, sample[0].name ?? '');
+    await waitForFocus(page, 'download-title', 'the download page opens with focus on its title');
+    await tabTo(page, 'watch-video-button');
+    await page.keyboard.press('Enter');
+    const message = page.getByTestId('snack-message');
+    await message.getByText('Video Not Found...').waitFor();
+    await page.keyboard.press('Shift+Tab');
+    await waitForFocus(page, 'download-back', 'the back button before the list');
+
+    await page.keyboard.press('Enter');
+    await message.waitFor({ state: 'detached' });
+    expect(await page.getByTestId('download-screen').isVisible()).toBe(true);
+    await waitForFocus(page, 'download-back', 'the message closed, the page and its back button stay');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('download-screen').waitFor({ state: 'detached' });
+    await page.close();
+  });
+
   it('the drawer: out of Tab\'s reach while closed, holding focus while open, Escape closing it', async () => {
     const page = await openApp(ctx.browser, ctx.app);
     await page.getByTestId('entry-card-0').waitFor({ state: 'visible', timeout: 20_000 });
