@@ -23,6 +23,7 @@ import {
   type Page,
 } from './app/navigation';
 import { SplashScreen } from './app/splash/splash_screen';
+import { LayersProvider } from './app/widget/layers';
 import { MelborController } from './controller/melbor_controller';
 import { registry } from './controller/registry';
 import { CountProviderRoot } from './provider/count_provider';
@@ -123,27 +124,29 @@ export function MyApp({ firstScreen }: { firstScreen?: ReactElement } = {}) {
   return (
     <GestureRoot style={styles.fill}>
       <SafeAreaProvider>
-        <CountProviderRoot>
-          <StartPage.Provider value={start}>
-            <PaperProvider theme={appTheme} settings={paperSettings}>
-              <NavigationContainer
-                ref={navigationRef}
-                documentTitle={{ formatter: () => settings.appName }}
-              >
-                <Stack.Navigator screenOptions={screenOptions}>
-                  <Stack.Screen
-                    name="page"
-                    component={PageHost}
-                    initialParams={start.params}
-                    options={({ route }) => pageFor(route.params.pageId)?.options ?? {}}
-                  />
-                </Stack.Navigator>
-              </NavigationContainer>
-            </PaperProvider>
-          </StartPage.Provider>
-          <AdLayerHost />
-          <MessageHost />
-        </CountProviderRoot>
+        <LayersProvider>
+          <CountProviderRoot>
+            <StartPage.Provider value={start}>
+              <PaperProvider theme={appTheme} settings={paperSettings}>
+                <NavigationContainer
+                  ref={navigationRef}
+                  documentTitle={{ formatter: () => settings.appName }}
+                >
+                  <Stack.Navigator screenOptions={screenOptions}>
+                    <Stack.Screen
+                      name="page"
+                      component={PageHost}
+                      initialParams={start.params}
+                      options={({ route }) => pageFor(route.params.pageId)?.options ?? {}}
+                    />
+                  </Stack.Navigator>
+                </NavigationContainer>
+              </PaperProvider>
+            </StartPage.Provider>
+            <AdLayerHost />
+            <MessageHost />
+          </CountProviderRoot>
+        </LayersProvider>
       </SafeAreaProvider>
     </GestureRoot>
   );

@@ -10,7 +10,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { AccessibilityInfo } from 'react-native';
 
-import { resetLayers } from '../app/widget/layers';
 import { setAccessibility, type AccessibilityPort } from '../platform/accessibility';
 import { platformAccessibility } from '../platform/accessibility/accessibility.native';
 import { pressBack } from './back_key';
@@ -77,7 +76,6 @@ export function androidAccessibilityInfo(): TalkBack {
   });
   afterEach(() => {
     for (const spy of spies.splice(0)) spy.mockRestore();
-    act(() => resetLayers());
   });
   return talkback;
 }

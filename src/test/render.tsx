@@ -7,6 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { MessageHost } from '../app/message_host';
 import { paperSettings } from '../app/widget/icon';
+import { LayersProvider } from '../app/widget/layers';
 import { MyApp } from '../main';
 import { CountProvider, CountProviderRoot } from '../provider/count_provider';
 import { appTheme } from '../utils/theme';
@@ -17,10 +18,12 @@ export function renderWithApp(
 ) {
   const result = render(
     <SafeAreaProvider>
-      <CountProviderRoot create={() => provider}>
-        <PaperProvider theme={appTheme} settings={paperSettings}>{ui}</PaperProvider>
-        <MessageHost />
-      </CountProviderRoot>
+      <LayersProvider>
+        <CountProviderRoot create={() => provider}>
+          <PaperProvider theme={appTheme} settings={paperSettings}>{ui}</PaperProvider>
+          <MessageHost />
+        </CountProviderRoot>
+      </LayersProvider>
     </SafeAreaProvider>,
     options,
   );

@@ -1,26 +1,20 @@
 // The test ad service's full-screen layers: the playing video and the Facebook
 // interstitial, drawn above navigation, dialogs and overlays.
-import { useEffect, useRef, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
+import { useRef, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { LayerRank, useModalLayer } from '../../app/widget/layers';
-import { backKey } from '../../platform/back_key/back_key';
 import type { InterstitialLayer, TestAdContext, VideoLayer } from './context';
 import type { TestFacebookControls } from './facebook';
 import type { TestUnityControls } from './unity';
+
+const refuseBack = () => true;
 
 type Props = { context: TestAdContext; unity: TestUnityControls; facebook: TestFacebookControls };
 
 export function TestAdLayers({ context, unity, facebook }: Props): ReactElement | null {
   const { video, interstitial } = useSyncExternalStore(context.layers.subscribe, context.layers.get);
   const open = video !== null || interstitial !== null;
-
-  // Like the SDKs' own ad screens, a playing ad ignores the back key.
-  useEffect(() => {
-    if (!open) return;
-    const sub = backKey.addListener(() => true);
-    return () => sub.remove();
-  }, [open]);
 
   if (!open) return null;
   return (
@@ -82,7 +76,8 @@ function TestAdScreen({
 }) {
   const action = useRef<View>(null);
   const root = useRef<View>(null);
-  const layer = useModalLayer(root, { rank: LayerRank.ad, label: 'Test ad', initialFocus: action });
+  // Like the SDKs' own ad screens, a playing ad ignores the back key.
+  const layer = useModalLayer(root, { rank: LayerRank.ad, label: 'Test ad', initialFocus: action, onBack: refuseBack });
   return (
     <View ref={root} {...layer} style={styles.layer} testID={testID} accessibilityViewIsModal>
       <Pressable

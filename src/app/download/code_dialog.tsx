@@ -1,11 +1,10 @@
 // "Enter code to Continue": the field edits the page's code holder, so what was typed is
 // still there when the dialog opens again.
-import { useCallback, useRef, useState, type RefObject } from 'react';
+import { useRef, useState, type RefObject } from 'react';
 import { StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
 
 import { colors, spacing } from '../../utils/theme';
-import { useBackKey } from '../widget/back_guard';
 import { DialogLayer } from '../widget/layers';
 import type { TextHolder } from './download_state';
 
@@ -19,13 +18,6 @@ export function CodeDialog({
   onDismiss: () => void;
 }) {
   const { height } = useWindowDimensions();
-  // The back key (the browser's back button too) closes the dialog and keeps the page.
-  useBackKey(
-    useCallback(() => {
-      onDismiss();
-      return true;
-    }, [onDismiss]),
-  );
   const field = useRef<TextInput>(null);
   return (
     <Portal>

@@ -7,7 +7,7 @@ import { pieces, type KelvaniDataModel } from '../../model/kelvani_data';
 import { Kcolor } from '../../utils/colors';
 import { spacing } from '../../utils/theme';
 import { Gap } from '../widget/gap';
-import { markOpener } from '../widget/layers';
+import { useLayers } from '../widget/layers';
 import { PageLine } from './instructions';
 import { TileBand, tileStyles } from './tile_band';
 
@@ -36,6 +36,7 @@ export function ModSection({ entry, onTap }: { entry: KelvaniDataModel; onTap: (
 /** `size` is the file's piece of `filesize`; a file without one shows no size line. */
 function ModFileTile({ index, size, onPress }: { index: number; size: string | undefined; onPress: () => void }) {
   const tile = useRef<View>(null);
+  const layers = useLayers();
   return (
     <Pressable
       ref={tile}
@@ -44,7 +45,7 @@ function ModFileTile({ index, size, onPress }: { index: number; size: string | u
       accessibilityLabel={size === undefined ? 'Mod file' : `Mod file, ${size} MB`}
       onPress={() => {
         // The code dialog that may follow gives focus back here.
-        markOpener(tile.current);
+        layers.markOpener(tile.current);
         onPress();
       }}
       style={tileStyles.tile}

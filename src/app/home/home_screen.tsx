@@ -29,7 +29,6 @@ import { useObservable } from '../../utils/observable';
 import { colors, labelAsWritten, spacing } from '../../utils/theme';
 import { DownloadScreen } from '../download/download_screen';
 import { navigation } from '../navigation';
-import { useBackKey } from '../widget/back_guard';
 import { CustomeLoader } from '../widget/custome_loader';
 import { DialogLayer, LayerRank, useModalLayer, usePageRegion, usePageTitleFocus } from '../widget/layers';
 import { Spinner } from '../widget/spinner';
@@ -236,10 +235,6 @@ export function HomeScreen() {
     setDrawerOpen(false);
     return true;
   }, []);
-  const closeDialogOnBack = useCallback(() => {
-    setDialog(null);
-    return true;
-  }, []);
   const { width, height } = useWindowDimensions();
   const insets = useSafeAreaInsets();
   const firstEntry = useRef<View>(null);
@@ -254,14 +249,11 @@ export function HomeScreen() {
     open: drawerOpen,
     initialFocus: firstEntry,
     onEscape: () => setDrawerOpen(false),
+    onBack: closeDrawerOnBack,
   });
   usePageTitleFocus(title);
 
   useEffect(() => state.start(), [state]);
-
-  // The back key closes a dialog first, then the drawer.
-  useBackKey(drawerOpen ? closeDrawerOnBack : null);
-  useBackKey(dialog ? closeDialogOnBack : null);
 
   const context = useMemo<HomeContext>(
     () => ({

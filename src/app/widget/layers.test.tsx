@@ -3,15 +3,18 @@ import { useRef } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
 import { androidAccessibilityInfo, escapeKey, focusSettled } from '../../test/accessibility';
-import { LayerRank, markOpener, useModalLayer, usePageRegion, usePageTitleFocus } from './layers';
+import { pressBack } from '../../test/back_key';
+import { LayerRank, LayersProvider, useLayers, useModalLayer, usePageRegion, usePageTitleFocus } from './layers';
 
 const talkback = androidAccessibilityInfo();
 const escape = escapeKey();
 
-function Layer({ rank, label, testID, onEscape }: { rank: number; label: string; testID: string; onEscape?: () => void }) {
+type LayerProps = { rank: number; label: string; testID: string; onEscape?: () => void; onBack?: () => boolean };
+
+function Layer({ rank, label, testID, onEscape, onBack = () => true }: LayerProps) {
   const root = useRef<View>(null);
   const first = useRef<View>(null);
-  const props = useModalLayer(root, { rank, label, initialFocus: first, onEscape });
+  const props = useModalLayer(root, { rank, label, initialFocus: first, onEscape, onBack });
   return (
     <View ref={root} {...props} testID={testID}>
       <Pressable ref={first} testID={`${testID}-first`} accessibilityRole="button">
@@ -31,34 +34,62 @@ function Title({ text }: { text: string }) {
   );
 }
 
-type Shown = { dialog?: boolean; waiting?: boolean; title?: boolean; onEscape?: () => void };
+type Shown = {
+  dialog?: boolean;
+  waiting?: boolean;
+  drawer?: boolean;
+  title?: boolean;
+  onEscape?: () => void;
+  onBack?: (layer: string) => boolean;
+};
 
 /** A page with a button that opens things, and the layers that may lie over it. */
-function Fixture({ dialog, waiting, title = true, onEscape }: Shown) {
+function Fixture({ dialog, waiting, drawer, title = true, onEscape, onBack = () => true }: Shown) {
   const page = useRef<View>(null);
   const opener = useRef<View>(null);
   const region = usePageRegion(page);
+  const layers = useLayers();
   return (
     <View>
       <View ref={page} {...region} testID="page">
         {title ? <Title text="Page title" /> : null}
-        <Pressable ref={opener} testID="opener" accessibilityRole="button" onPress={() => markOpener(opener.current)}>
+        <Pressable ref={opener} testID="opener" accessibilityRole="button" onPress={() => layers.markOpener(opener.current)}>
           <Text>Open</Text>
         </Pressable>
       </View>
-      {waiting ? <Layer rank={LayerRank.adsLoading} label="Data Loading..." testID="waiting" /> : null}
-      {dialog ? <Layer rank={LayerRank.dialog} label="Watch Ad to Download" testID="dialog" onEscape={onEscape} /> : null}
+      {waiting ? (
+        <Layer rank={LayerRank.adsLoading} label="Data Loading..." testID="waiting" onBack={() => onBack('waiting')} />
+      ) : null}
+      {dialog ? (
+        <Layer
+          rank={LayerRank.dialog}
+          label="Watch Ad to Download"
+          testID="dialog"
+          onEscape={onEscape}
+          onBack={() => onBack('dialog')}
+        />
+      ) : null}
+      {/* Made after the dialog, so it would be heard first if the back key went by the order made. */}
+      {drawer ? <Layer rank={LayerRank.drawer} label="Menu" testID="drawer" onBack={() => onBack('drawer')} /> : null}
     </View>
   );
 }
 
 async function show(shown: Shown) {
-  screen.rerender(<Fixture {...shown} />);
+  screen.rerender(
+    <LayersProvider>
+      <Fixture {...shown} />
+    </LayersProvider>,
+  );
   await focusSettled();
 }
 
 async function start(shown: Shown = {}) {
-  render(<Fixture {...shown} />);
+  render(
+    <LayersProvider>
+      <Fixture {...shown} />
+    </LayersProvider>,
+  );
   await focusSettled();
 }
 
@@ -107,6 +138,38 @@ describe('modal layers', () => {
     await show({ waiting: true });
     escape.press();
     expect(onEscape).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the back key', () => {
+  it('goes to the top layer, whatever order the layers were made in, and past them once all have gone', async () => {
+    const heard: string[] = [];
+    const onBack = (layer: string) => {
+      heard.push(layer);
+      return true;
+    };
+    await start({ dialog: true, onBack });
+    await show({ dialog: true, drawer: true, onBack });
+    expect(pressBack()).toBe(false);
+    await show({ drawer: true, onBack });
+    expect(pressBack()).toBe(false);
+    expect(heard).toEqual(['dialog', 'drawer']);
+    await show({ onBack });
+    expect(pressBack()).toBe(true);
+    expect(heard).toEqual(['dialog', 'drawer']);
+  });
+
+  it('goes on past a top layer that does not take it', async () => {
+    await start({ waiting: true, onBack: () => false });
+    expect(pressBack()).toBe(true);
+  });
+
+  it('is no longer heard once the root has gone', async () => {
+    const onBack = jest.fn(() => true);
+    await start({ dialog: true, onBack });
+    screen.unmount();
+    expect(pressBack()).toBe(true);
+    expect(onBack).not.toHaveBeenCalled();
   });
 });
 

@@ -1,11 +1,24 @@
 // The layers over a page (the drawer, the waiting layers, dialogs, the full-screen ads) as a
 // screen reader and a keyboard meet them: only the top one is reachable, it takes focus
 // when it opens and gives it back when it closes, and Escape closes those that a tap
-// outside closes. Pages hand their title the focus when they open.
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
+// outside closes, and the back key goes to it. Pages hand their title the focus when they
+// open. One `Layers` per app root holds it all; the root provides it.
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { accessibility, type DialogProps, type HiddenProps, type HostElement } from '../../platform/accessibility';
+import { backKey } from '../../platform/back_key/back_key';
 import { Emitter } from '../../utils/emitter';
 
 /** A layer of a higher rank lies above every layer of a lower one; the page lies below all. */
@@ -18,29 +31,19 @@ type Layer = {
   root: RefObject<HostElement | null>;
   initialFocus: RefObject<HostElement | null> | undefined;
   onEscape: (() => void) | undefined;
+  onBack: () => boolean;
   returnTo: HostElement | null;
 };
 
-const openLayers: Layer[] = [];
-/** Every opening and closing: the regions and layers on screen redraw. */
-const layerChanges = new Emitter();
-let nextSeq = 1;
-/** The element a tap last opened something from (Android cannot tell where focus is). */
-let lastOpener: HostElement | null = null;
-/** A page title waiting for the layers over it to go. */
-let pendingTitle: HostElement | null = null;
-let stopEscape: (() => void) | null = null;
-let releaseTab: (() => void) | null = null;
+/** A place among layers: a higher rank lies above a lower one; within a rank, the later made. */
+type Place = { rank: number; seq: number };
 
-function above(a: Layer, b: Layer): boolean {
+function above(a: Place, b: Place): boolean {
   return a.rank > b.rank || (a.rank === b.rank && a.seq > b.seq);
 }
 
-function topLayer(): Layer | null {
-  let top: Layer | null = null;
-  for (const layer of openLayers) if (!top || above(layer, top)) top = layer;
-  return top;
-}
+/** The page's own content lies below every layer. */
+const PAGE: Place = { rank: LayerRank.page, seq: Number.POSITIVE_INFINITY };
 
 const FOCUS_TRIES = 4;
 const FOCUS_RETRY_MS = 50;
@@ -65,65 +68,140 @@ function focusOf(layer: Layer): HostElement | null {
   return layer.initialFocus?.current ?? layer.root.current;
 }
 
-/** Escape and Tab follow the top layer. */
-function keepKeysOnTop(): void {
-  const port = accessibility();
-  releaseTab?.();
-  releaseTab = null;
-  const top = topLayer();
-  if (!top) {
-    stopEscape?.();
-    stopEscape = null;
-    return;
+/**
+ * The open layers of one app root and what they remember. The top layer is the one that
+ * takes focus, hears Escape and answers the back key.
+ */
+export class Layers {
+  private readonly open: Layer[] = [];
+  /** Every opening and closing: the regions and layers on screen redraw. */
+  readonly changes = new Emitter();
+  private nextSeq = 1;
+  /** The element a tap last opened something from (Android cannot tell where focus is). */
+  private lastOpener: HostElement | null = null;
+  /** A page title waiting for the layers over it to go. */
+  private pendingTitle: HostElement | null = null;
+  private stopEscape: (() => void) | null = null;
+  private releaseTab: (() => void) | null = null;
+  private stopBack: { remove(): void } | null = null;
+
+  newSeq(): number {
+    return this.nextSeq++;
   }
-  stopEscape ??= port.onEscape(() => topLayer()?.onEscape?.());
-  const root = top.root.current;
-  if (root) releaseTab = port.keepTabInside(root);
-}
 
-function openLayer(layer: Layer): void {
-  const port = accessibility();
-  openLayers.push(layer);
-  if (topLayer() === layer) {
-    layer.returnTo = port.focused() ?? lastOpener;
-    port.announce(layer.label);
-    focusLater([focusOf(layer)]);
+  top(): Layer | null {
+    let top: Layer | null = null;
+    for (const layer of this.open) if (!top || above(layer, top)) top = layer;
+    return top;
   }
-  keepKeysOnTop();
-  layerChanges.emit();
-}
 
-function closeLayer(layer: Layer): void {
-  const port = accessibility();
-  const at = openLayers.indexOf(layer);
-  if (at < 0) return;
-  const wasTop = topLayer() === layer;
-  openLayers.splice(at, 1);
-  keepKeysOnTop();
-  layerChanges.emit();
-  if (!wasTop) return;
-  const next = topLayer();
-  const back = layer.returnTo;
-  if (next) {
-    // A layer opened beneath this one gives focus back where this one would have.
-    next.returnTo ??= back;
-    const root = next.root.current;
-    const backInside = back !== null && root !== null && port.contains(root, back);
-    focusLater([backInside ? back : null, focusOf(next)]);
-  } else {
-    const title = pendingTitle;
-    pendingTitle = null;
-    focusLater([title, back]);
+  /** Whether an open layer lies above that place. */
+  isBehind(place: Place): boolean {
+    return this.open.some((layer) => above(layer, place));
+  }
+
+  /** Records what a tap opens something from, so focus can go back to it. */
+  markOpener(element: HostElement | null): void {
+    if (element) this.lastOpener = element;
+  }
+
+  opener(): HostElement | null {
+    return this.lastOpener;
+  }
+
+  /** Escape, Tab and the back key follow the top layer. */
+  private keepKeysOnTop(): void {
+    const port = accessibility();
+    this.releaseTab?.();
+    this.releaseTab = null;
+    const top = this.top();
+    if (!top) {
+      this.stopEscape?.();
+      this.stopEscape = null;
+      this.stopBack?.remove();
+      this.stopBack = null;
+      return;
+    }
+    this.stopEscape ??= port.onEscape(() => this.top()?.onEscape?.());
+    // Added when the first layer opens, after the navigator's own: heard before it.
+    this.stopBack ??= backKey.addListener(() => this.top()?.onBack() ?? false);
+    const root = top.root.current;
+    if (root) this.releaseTab = port.keepTabInside(root);
+  }
+
+  add(layer: Layer): void {
+    const port = accessibility();
+    this.open.push(layer);
+    if (this.top() === layer) {
+      layer.returnTo = port.focused() ?? this.lastOpener;
+      port.announce(layer.label);
+      focusLater([focusOf(layer)]);
+    }
+    this.keepKeysOnTop();
+    this.changes.emit();
+  }
+
+  remove(layer: Layer): void {
+    const port = accessibility();
+    const at = this.open.indexOf(layer);
+    if (at < 0) return;
+    const wasTop = this.top() === layer;
+    this.open.splice(at, 1);
+    this.keepKeysOnTop();
+    this.changes.emit();
+    if (!wasTop) return;
+    const next = this.top();
+    const back = layer.returnTo;
+    if (next) {
+      // A layer opened beneath this one gives focus back where this one would have.
+      next.returnTo ??= back;
+      const root = next.root.current;
+      const backInside = back !== null && root !== null && port.contains(root, back);
+      focusLater([backInside ? back : null, focusOf(next)]);
+    } else {
+      const title = this.pendingTitle;
+      this.pendingTitle = null;
+      focusLater([title, back]);
+    }
+  }
+
+  /** A page title to focus now, or once the layers over it have gone. */
+  focusTitle(element: HostElement): void {
+    if (this.top()) this.pendingTitle = element;
+    else accessibility().focus(element);
+  }
+
+  forgetTitle(element: HostElement | null): void {
+    if (this.pendingTitle === element) this.pendingTitle = null;
+  }
+
+  /** No layer open, nothing remembered, no key heard: the root has gone. */
+  reset(): void {
+    this.open.length = 0;
+    this.lastOpener = null;
+    this.pendingTitle = null;
+    this.keepKeysOnTop();
+    this.changes.emit();
   }
 }
 
-function useLayersVersion(): number {
-  return useSyncExternalStore(layerChanges.subscribe, () => layerChanges.version);
+const LayersContext = createContext<Layers | null>(null);
+
+/** The layers of the tree below; the app's root provides them once. */
+export function LayersProvider({ children }: { children: ReactNode }) {
+  const [layers] = useState(() => new Layers());
+  useEffect(() => () => layers.reset(), [layers]);
+  return <LayersContext.Provider value={layers}>{children}</LayersContext.Provider>;
 }
 
-/** Whether an open layer lies above a region of `rank` (opened as `seq`). */
-function isBehind(rank: number, seq: number): boolean {
-  return openLayers.some((layer) => layer.rank > rank || (layer.rank === rank && layer.seq > seq));
+export function useLayers(): Layers {
+  const layers = useContext(LayersContext);
+  if (!layers) throw new Error('useLayers: no LayersProvider above this component');
+  return layers;
+}
+
+function useLayersVersion(layers: Layers): number {
+  return useSyncExternalStore(layers.changes.subscribe, () => layers.changes.version);
 }
 
 /** Keeps the element out of Tab's reach while `out` holds (the props do the rest). */
@@ -136,11 +214,6 @@ function useOutOfReach(ref: RefObject<HostElement | null>, out: boolean): void {
   }, [ref, out]);
 }
 
-/** Records what a tap opens something from, so focus can go back to it. */
-export function markOpener(element: HostElement | null): void {
-  if (element) lastOpener = element;
-}
-
 type LayerOptions = {
   rank: number;
   /** The layer's name, as its title reads. */
@@ -151,20 +224,25 @@ type LayerOptions = {
   initialFocus?: RefObject<HostElement | null>;
   /** Escape on the web; only for layers that a tap outside closes. */
   onEscape?: () => void;
+  /** The back key while the layer is on top: answers true when it took the key (closed or refused). */
+  onBack: () => boolean;
 };
 
 /** Makes the view that `root` is put on a modal layer while it is mounted and open; returns its props. */
 export function useModalLayer(
   root: RefObject<View | null>,
-  { rank, label, open = true, initialFocus, onEscape }: LayerOptions,
+  { rank, label, open = true, initialFocus, onEscape, onBack }: LayerOptions,
 ): DialogProps & HiddenProps {
+  const layers = useLayers();
   // A layer's place among layers of its own rank is the order in which they were made.
-  const [seq] = useState(() => nextSeq++);
+  const [seq] = useState(() => layers.newSeq());
   const escape = useRef(onEscape);
-  useLayersVersion();
+  const back = useRef(onBack);
+  useLayersVersion(layers);
 
   useEffect(() => {
     escape.current = onEscape;
+    back.current = onBack;
   });
 
   useEffect(() => {
@@ -176,13 +254,14 @@ export function useModalLayer(
       root,
       initialFocus,
       onEscape: () => escape.current?.(),
+      onBack: () => back.current(),
       returnTo: null,
     };
-    openLayer(entry);
-    return () => closeLayer(entry);
-  }, [open, seq, rank, label, root, initialFocus]);
+    layers.add(entry);
+    return () => layers.remove(entry);
+  }, [layers, open, seq, rank, label, root, initialFocus]);
 
-  const hidden = !open || isBehind(rank, seq);
+  const hidden = !open || layers.isBehind({ rank, seq });
   useOutOfReach(root, hidden);
   const port = accessibility();
   return { ...(open ? port.dialogProps(label) : {}), ...port.hiddenProps(hidden) };
@@ -190,8 +269,9 @@ export function useModalLayer(
 
 /** The page's own content, on the view that `root` is put on: out of reach while any layer is open. */
 export function usePageRegion(root: RefObject<View | null>): HiddenProps {
-  useLayersVersion();
-  const hidden = isBehind(LayerRank.page, Number.POSITIVE_INFINITY);
+  const layers = useLayers();
+  useLayersVersion(layers);
+  const hidden = layers.isBehind(PAGE);
   useOutOfReach(root, hidden);
   return accessibility().hiddenProps(hidden);
 }
@@ -212,7 +292,12 @@ export function DialogLayer({
   children: ReactNode;
 }) {
   const root = useRef<View>(null);
-  const layer = useModalLayer(root, { rank: LayerRank.dialog, label, initialFocus, onEscape: onDismiss });
+  // The back key, as Escape and a tap outside, closes the dialog and keeps the page.
+  const onBack = useCallback(() => {
+    onDismiss();
+    return true;
+  }, [onDismiss]);
+  const layer = useModalLayer(root, { rank: LayerRank.dialog, label, initialFocus, onEscape: onDismiss, onBack });
   return (
     <View ref={root} {...layer} style={styles.dialogLayer}>
       {children}
@@ -225,33 +310,20 @@ export function DialogLayer({
  * when the page ends, back to what it was opened from.
  */
 export function usePageTitleFocus(title: RefObject<HostElement | null>): void {
+  const layers = useLayers();
   useEffect(() => {
     const element = title.current;
-    const openedFrom = lastOpener;
+    const openedFrom = layers.opener();
     // Decided once this commit's layers have opened too.
     const decide = setTimeout(() => {
-      if (!element) return;
-      if (topLayer()) pendingTitle = element;
-      else accessibility().focus(element);
+      if (element) layers.focusTitle(element);
     }, 0);
     return () => {
       clearTimeout(decide);
-      if (pendingTitle === element) pendingTitle = null;
+      layers.forgetTitle(element);
       focusLater([openedFrom]);
     };
-  }, [title]);
-}
-
-/** For tests: no layer open and nothing remembered. */
-export function resetLayers(): void {
-  openLayers.length = 0;
-  lastOpener = null;
-  pendingTitle = null;
-  stopEscape?.();
-  stopEscape = null;
-  releaseTab?.();
-  releaseTab = null;
-  layerChanges.emit();
+  }, [layers, title]);
 }
 
 const styles = StyleSheet.create({

@@ -5,7 +5,6 @@ import { StyleSheet, View } from 'react-native';
 
 import { useCountProviderUnsubscribed, type CountProvider } from '../../provider/count_provider';
 import { Kcolor } from '../../utils/colors';
-import { useBackGuard } from './back_guard';
 import { useModalLayer } from './layers';
 
 export function WaitingLayer({
@@ -29,9 +28,10 @@ export function WaitingLayer({
   children: ReactNode;
 }) {
   const provider = useCountProviderUnsubscribed();
-  useBackGuard(useCallback(() => raised(provider), [raised, provider]));
+  // The back key is refused while the flag is set.
+  const onBack = useCallback(() => raised(provider), [raised, provider]);
   const root = useRef<View>(null);
-  const layer = useModalLayer(root, { rank, label });
+  const layer = useModalLayer(root, { rank, label, onBack });
   return (
     <View
       ref={root}

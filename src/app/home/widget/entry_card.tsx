@@ -7,7 +7,7 @@ import { shown, type KelvaniDataModel } from '../../../model/kelvani_data';
 import { accessibility } from '../../../platform/accessibility';
 import { Kcolor } from '../../../utils/colors';
 import { colors, spacing } from '../../../utils/theme';
-import { markOpener } from '../../widget/layers';
+import { useLayers } from '../../widget/layers';
 import { NetworkPicture } from '../../widget/network_picture';
 
 const CARD_HEIGHT = 130;
@@ -53,6 +53,7 @@ export const EntryCard = memo(function EntryCard({ entry, index, screenWidth, sc
   const name = shown(entry.name);
   const card = useRef<View>(null);
   const icon = accessibility().decorativeProps();
+  const layers = useLayers();
   return (
     <Pressable
       ref={card}
@@ -60,7 +61,7 @@ export const EntryCard = memo(function EntryCard({ entry, index, screenWidth, sc
       accessibilityRole="button"
       accessibilityLabel={entryCardLabel(entry)}
       onPress={() => {
-        markOpener(card.current);
+        layers.markOpener(card.current);
         onTap(index);
       }}
       style={[styles.card, { width: screenWidth * 0.94 }]}
