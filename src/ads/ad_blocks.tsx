@@ -6,8 +6,8 @@ import { StyleSheet, Text, View } from 'react-native';
 import { settings } from '../config/settings';
 import { log } from '../platform/log';
 import type { NativeAdListener } from '../platform/facebook_ads/types';
-import { Kcolor } from '../utils/colors';
-import { colors, spacing } from '../utils/theme';
+import { colors, Kcolor } from '../utils/colors';
+import { spacing, typeScale } from '../utils/theme';
 import { adServices } from './ad_services';
 
 const BANNER_WIDTH = 320;
@@ -79,7 +79,7 @@ export function NativeAdBlock({ blockKey }: { blockKey?: string }) {
 
 const styles = StyleSheet.create({
   banner: { width: BANNER_WIDTH, height: BANNER_HEIGHT, overflow: 'visible', alignSelf: 'center' },
-  adLabel: { position: 'absolute', top: 0, right: 0, fontSize: 8 },
+  adLabel: { position: 'absolute', top: 0, right: 0, fontSize: typeScale.mark },
   nativeMargin: { margin: spacing.sm },
   card: { borderRadius: 12, elevation: 0, backgroundColor: colors.adCard },
   stack: { alignItems: 'center', justifyContent: 'center' },

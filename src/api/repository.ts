@@ -9,6 +9,7 @@ import { NetworkError, request, type HttpReply } from '../platform/http';
 import { describeError, log } from '../platform/log';
 import { messages } from '../platform/messages';
 import { wellFormed } from '../utils/text';
+import { CATALOGUE_PAGE_PATH, DOWNLOAD_REPORT_PATH, VIEW_REPORT_PATH } from './backend_paths';
 import { decodeBody } from './charset';
 
 /** The catalogue base address: scheme, host and "/ModKelvaniDorvanaCar", no trailing slash. */
@@ -88,7 +89,7 @@ export class Repository {
 
   async fetchSubCategories(from: number): Promise<KelvaniDataModel[]> {
     const entries: KelvaniDataModel[] = [];
-    const url = `${modBaseUrl()}/subCategory.php?type=mobil&pack=0&to=${PAGE_SIZE}&from=${from}`;
+    const url = `${modBaseUrl()}${CATALOGUE_PAGE_PATH}?type=mobil&pack=0&to=${PAGE_SIZE}&from=${from}`;
     try {
       const reply = await request('POST', url, JSON_REPLY);
       const decoded = parseReply(reply);
@@ -111,7 +112,7 @@ export class Repository {
 
   async seenCount(id: string | undefined): Promise<void> {
     try {
-      await request('GET', `${modBaseUrl()}/seensCount.php?id=${idQuery(id)}`, IGNORED_REPLY);
+      await request('GET', `${modBaseUrl()}${VIEW_REPORT_PATH}?id=${idQuery(id)}`, IGNORED_REPLY);
     } catch {
       log.console('downloadCount error...');
     }
@@ -119,7 +120,7 @@ export class Repository {
 
   async downloadCount(id: string | undefined): Promise<void> {
     try {
-      await request('GET', `${modBaseUrl()}/downloadCount.php?id=${idQuery(id)}`, IGNORED_REPLY);
+      await request('GET', `${modBaseUrl()}${DOWNLOAD_REPORT_PATH}?id=${idQuery(id)}`, IGNORED_REPLY);
     } catch {
       // Reports are best effort.
     }

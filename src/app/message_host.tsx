@@ -4,8 +4,8 @@ import { StyleSheet, Text, View } from 'react-native';
 import Toast, { type ToastConfig } from 'react-native-toast-message';
 
 import { messages } from '../platform/messages';
-import { Kcolor } from '../utils/colors';
-import { colors, spacing } from '../utils/theme';
+import { colors, Kcolor } from '../utils/colors';
+import { spacing, typeScale } from '../utils/theme';
 
 const TITLED_MS = 3000;
 const SNACK_MS = 4000;
@@ -76,8 +76,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.md,
     backgroundColor: colors.titledGround,
   },
-  title: { color: colors.pureWhite, fontWeight: 'bold', fontSize: 15 },
-  text: { color: colors.pureWhite, fontSize: 14, marginTop: spacing.xxs },
+  title: { color: colors.pureWhite, fontWeight: 'bold', fontSize: typeScale.messageTitle },
+  text: { color: colors.pureWhite, fontSize: typeScale.body, marginTop: spacing.xxs },
   snack: {
     width: '92%',
     borderRadius: 6,
@@ -86,6 +86,6 @@ const styles = StyleSheet.create({
     backgroundColor: colors.snackGround,
   },
   snackLight: { backgroundColor: Kcolor.white },
-  snackText: { color: colors.pureWhite, fontSize: 14 },
+  snackText: { color: colors.pureWhite, fontSize: typeScale.body },
   snackTextLight: { color: Kcolor.black },
 });

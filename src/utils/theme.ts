@@ -1,31 +1,9 @@
-// The screens' look besides Kcolor's three brand colours: the other colours by their use,
-// the spacing scale, the dialog labels' style, and the Material scheme the dialogs use.
+// The screens' look besides their colours (utils/colors): the spacing and type scales,
+// the dialog labels' style, and the Material scheme the dialogs use.
 import { MD2LightTheme, type MD2Theme } from 'react-native-paper';
 
-export const colors = {
-  /** Pure white: titles and icons on the brand colour or on a picture (Kcolor.white is an off-white). */
-  pureWhite: '#FFFFFF',
-  pureBlack: '#000000',
-  /** The light ground behind the home list and the download page (Material grey 50). */
-  pageGround: '#FAFAFA',
-  /** Text on a light ground: black at 87 %. */
-  text: 'rgba(0, 0, 0, 0.87)',
-  /** A text field's underline: black at 42 %. */
-  fieldLine: 'rgba(0, 0, 0, 0.42)',
-  /** A pressed row: black at 8 %. */
-  pressed: 'rgba(0, 0, 0, 0.08)',
-  /** Black at 60 % under white text leaves at most 40 % of a white picture: the text stays above 4.5:1. */
-  scrim: 'rgba(0, 0, 0, 0.6)',
-  cardShadow: 'rgba(0, 0, 0, 0.28)',
-  /** The native ad's card: mid grey (0xFF9E9E9E) at 20 %. */
-  adCard: 'rgba(158, 158, 158, 0.2)',
-  snackGround: '#323232',
-  titledGround: 'rgba(40, 40, 40, 0.92)',
-  /** Material's baseline scheme. */
-  primary: '#6200EE',
-  accent: '#03DAC6',
-  error: '#B00020',
-} as const;
+import { colors } from './colors';
+
 
 /**
  * Spaces and margins, in layout units. `tile`, `item`, `section` and `block` are the
@@ -43,6 +21,22 @@ export const spacing = {
   lg: 24,
   block: 30,
   xl: 32,
+} as const;
+
+/** Font sizes, in layout units: every text of the app's own is set in one of these. */
+export const typeScale = {
+  /** The "AD" mark in a banner's corner. */
+  mark: 8,
+  /** Message texts and the card's name. */
+  body: 14,
+  /** A titled message's bold title. */
+  messageTitle: 15,
+  /** Page titles in a bar, rows, fields, buttons and the instructions. */
+  large: 16,
+  /** The instructions' heading. */
+  heading: 18,
+  /** The home bar's title and the code dialog's action. */
+  title: 20,
 } as const;
 
 /** The dialogs' actions would set their labels in capitals; the labels stay as written. */

@@ -4,7 +4,8 @@ import { useRef, useState, type RefObject } from 'react';
 import { StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
 
-import { colors, spacing } from '../../utils/theme';
+import { colors } from '../../utils/colors';
+import { spacing, typeScale } from '../../utils/theme';
 import { DialogLayer } from '../widget/layers';
 import type { TextHolder } from './download_state';
 
@@ -76,7 +77,7 @@ function CodeField({
 }
 
 const styles = StyleSheet.create({
-  confirm: { fontSize: 20, fontWeight: 'bold' },
+  confirm: { fontSize: typeScale.title, fontWeight: 'bold' },
   field: { marginTop: spacing.sm, borderBottomWidth: 1, borderBottomColor: colors.fieldLine },
-  input: { fontSize: 16, paddingVertical: spacing.sm },
+  input: { fontSize: typeScale.large, paddingVertical: spacing.sm },
 });

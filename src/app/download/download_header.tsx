@@ -6,8 +6,8 @@ import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { imageUrl } from '../../api/repository';
 import { shown, type KelvaniDataModel } from '../../model/kelvani_data';
 import { accessibility } from '../../platform/accessibility';
-import { Kcolor } from '../../utils/colors';
-import { colors, spacing } from '../../utils/theme';
+import { colors, Kcolor } from '../../utils/colors';
+import { spacing, typeScale } from '../../utils/theme';
 import { navigation } from '../navigation';
 import { NetworkPicture } from '../widget/network_picture';
 
@@ -93,7 +93,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     zIndex: 1,
   },
-  title: { color: colors.pureWhite, fontSize: 16 },
+  title: { color: colors.pureWhite, fontSize: typeScale.large },
   scrim: {
     position: 'absolute',
     top: -spacing.xs,

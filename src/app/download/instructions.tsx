@@ -5,6 +5,7 @@ import { StyleSheet, Text } from 'react-native';
 
 import { apiLevel } from '../../platform/device_info';
 import { Kcolor } from '../../utils/colors';
+import { typeScale } from '../../utils/theme';
 
 const MOD_STEPS = {
   inApp: ['1) \tDownload Mod', '2) \t Re-Open Game and Check Your Bus Simulator Vehicles 👍'],
@@ -55,6 +56,6 @@ function Instructions({ kind, heading, steps }: { kind: 'mod' | 'livery'; headin
 
 const styles = StyleSheet.create({
   white: { color: Kcolor.white },
-  line: { fontSize: 16 },
-  heading: { fontSize: 18, textAlign: 'center' },
+  line: { fontSize: typeScale.large },
+  heading: { fontSize: typeScale.heading, textAlign: 'center' },
 });

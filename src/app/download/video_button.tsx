@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, useWindowDimensions, type StyleProp, type 
 
 import { present, type KelvaniDataModel } from '../../model/kelvani_data';
 import { Kcolor } from '../../utils/colors';
+import { typeScale } from '../../utils/theme';
 
 /** A bold label in a box of `white` at 30 % with rounded corners; `size` gives its size and place. */
 export function GlassButton({
@@ -44,5 +45,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  label: { color: Kcolor.white, fontWeight: 'bold', fontSize: 16 },
+  label: { color: Kcolor.white, fontWeight: 'bold', fontSize: typeScale.large },
 });

@@ -24,9 +24,9 @@ import { registry } from '../../controller/registry';
 import type { KelvaniDataModel } from '../../model/kelvani_data';
 import { log } from '../../platform/log';
 import { CountProvider, useCountProviderUnsubscribed } from '../../provider/count_provider';
-import { Kcolor } from '../../utils/colors';
+import { colors, Kcolor } from '../../utils/colors';
 import { useObservable } from '../../utils/observable';
-import { colors, labelAsWritten, spacing } from '../../utils/theme';
+import { labelAsWritten, spacing, typeScale } from '../../utils/theme';
 import { DownloadScreen } from '../download/download_screen';
 import { navigation } from '../navigation';
 import { CustomeLoader } from '../widget/custome_loader';
@@ -338,8 +338,8 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   screen: { flex: 1, backgroundColor: colors.pageGround },
   title: { textAlign: 'center' },
-  // The bar's own title: white, medium, 20.
-  titleText: { color: colors.pureWhite, fontSize: 20, writingDirection: 'ltr' },
+  // The bar's own title: white, medium, at the bar's title size.
+  titleText: { color: colors.pureWhite, fontSize: typeScale.title, writingDirection: 'ltr' },
   titleBox: { alignItems: 'center' },
   balance: { width: 48 },
   // At the bar's leading edge, where the bar would put it.

@@ -3,6 +3,7 @@ import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { useCountProvider, type CountProvider } from '../../provider/count_provider';
 import { Kcolor } from '../../utils/colors';
+import { typeScale } from '../../utils/theme';
 import { LayerRank } from './layers';
 import { Spinner } from './spinner';
 import { WaitingLayer } from './waiting_layer';
@@ -68,6 +69,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-evenly' },
-  title: { color: Kcolor.white, fontSize: 16 },
+  title: { color: Kcolor.white, fontSize: typeScale.large },
   percent: { color: Kcolor.white, textAlign: 'center' },
 });

@@ -5,7 +5,7 @@ import { Image, type ImageContentFit } from 'expo-image';
 import { useState } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { colors } from '../../utils/theme';
+import { colors } from '../../utils/colors';
 import { Spinner } from './spinner';
 
 type Load = { phase: 'loading'; fraction: number | null } | { phase: 'loaded' } | { phase: 'failed' };

@@ -7,8 +7,8 @@ import { links } from '../../../platform/links';
 import { log } from '../../../platform/log';
 import { accessibility } from '../../../platform/accessibility';
 import { messages } from '../../../platform/messages';
-import { Kcolor } from '../../../utils/colors';
-import { colors, labelAsWritten, spacing } from '../../../utils/theme';
+import { colors, Kcolor } from '../../../utils/colors';
+import { labelAsWritten, spacing, typeScale } from '../../../utils/theme';
 import { Gap } from '../../widget/gap';
 import { Icon, type IconName } from '../../widget/icon';
 import { DialogLayer } from '../../widget/layers';
@@ -119,9 +119,9 @@ const styles = StyleSheet.create({
     marginBottom: spacing.sm,
   },
   logo: { width: 80, height: 80 },
-  title: { color: Kcolor.white, fontSize: 16, fontWeight: 'bold', textAlign: 'center', paddingHorizontal: spacing.sm },
+  title: { color: Kcolor.white, fontSize: typeScale.large, fontWeight: 'bold', textAlign: 'center', paddingHorizontal: spacing.sm },
   entry: { flexDirection: 'row', alignItems: 'center', minHeight: 56, paddingHorizontal: spacing.md },
   pressed: { backgroundColor: colors.pressed },
   icon: { width: 40 },
-  label: { fontSize: 16, color: colors.text, marginLeft: spacing.md },
+  label: { fontSize: typeScale.large, color: colors.text, marginLeft: spacing.md },
 });

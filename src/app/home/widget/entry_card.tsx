@@ -5,8 +5,8 @@ import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { imageUrl } from '../../../api/repository';
 import { shown, type KelvaniDataModel } from '../../../model/kelvani_data';
 import { accessibility } from '../../../platform/accessibility';
-import { Kcolor } from '../../../utils/colors';
-import { colors, spacing } from '../../../utils/theme';
+import { colors, Kcolor } from '../../../utils/colors';
+import { spacing, typeScale } from '../../../utils/theme';
 import { useLayers } from '../../widget/layers';
 import { NetworkPicture } from '../../widget/network_picture';
 
@@ -108,7 +108,7 @@ const styles = StyleSheet.create({
     ...shadow,
   },
   left: { flex: 1, paddingHorizontal: spacing.sm, justifyContent: 'space-evenly' },
-  name: { color: Kcolor.appColor, fontSize: 14, fontWeight: 'bold' },
+  name: { color: Kcolor.appColor, fontSize: typeScale.body, fontWeight: 'bold' },
   counts: { flexDirection: 'row', alignItems: 'center' },
   count: { flex: 1, marginLeft: spacing.xs, marginRight: spacing.xs, color: colors.text },
   bar: { backgroundColor: Kcolor.appColor, borderRadius: 6, alignItems: 'center', justifyContent: 'center' },
