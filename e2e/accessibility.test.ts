@@ -4,22 +4,14 @@ import fs from 'node:fs';
 
 import { generateSample } from '../server/sample';
 import { axeScan, blocking, countByImpact, type Finding, type ImpactCounts } from './axe';
-import { appPerTest, loadingGone, openApp, waitUntil, type Page } from './harness';
+import { appPerTest, loadingGone, openApp, sitThroughAd, type Page } from './harness';
 
 const sample = generateSample().entries;
 /** A sample entry with a code, liveries and a video link. */
 const RICH = sample.findIndex((e) => !!e.code && !!e.livery && !!e.youtube_video);
 
 /** Waits out a video that a tap started, skipping it; the stand-by interstitial is closed. */
-async function endAd(page: Page): Promise<void> {
-  const unity = page.getByTestId('test-ad-layer');
-  const standBy = page.getByTestId('test-fb-interstitial');
-  const anyLayer = async () => (await unity.count()) + (await standBy.count()) > 0;
-  await waitUntil('an ad shows', anyLayer, 3000).catch(() => {});
-  if ((await unity.count()) > 0) await page.getByTestId('test-ad-skip').click();
-  if ((await standBy.count()) > 0) await page.getByTestId('test-fb-close').click();
-  await waitUntil('the ad has ended', async () => !(await anyLayer()), 15_000);
-}
+const endAd = (page: Page) => sitThroughAd(page, { skip: true });
 
 describe('accessibility in a browser', () => {
   const ctx = appPerTest({ seed: 'sample' });

@@ -134,14 +134,16 @@ export function appPerTest(
 }
 
 /**
- * Waits out the video that a tap started. A Unity video not yet reloaded fails at once
- * and the Facebook stand-by shows instead; the user closes that one.
+ * Waits out the video that a tap started (or skips it). A Unity video not yet reloaded
+ * fails at once and the Facebook stand-by shows instead; the user closes that one.
  */
-export async function sitThroughAd(page: Page): Promise<void> {
+export async function sitThroughAd(page: Page, { skip = false }: { skip?: boolean } = {}): Promise<void> {
   const unity = page.getByTestId('test-ad-layer');
   const standBy = page.getByTestId('test-fb-interstitial');
   const anyLayer = async () => (await unity.count()) + (await standBy.count()) > 0;
-  await waitUntil('an ad shows', anyLayer, 3000).catch(() => {});
+  // Every tap that calls this starts an ad: it is waited for, however busy the machine.
+  await waitUntil('an ad shows', anyLayer, 15_000);
+  if (skip && (await unity.count()) > 0) await page.getByTestId('test-ad-skip').click();
   if ((await standBy.count()) > 0) await page.getByTestId('test-fb-close').click();
   await waitUntil('the ad has ended', async () => !(await anyLayer()), 15_000);
 }

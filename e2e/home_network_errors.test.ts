@@ -1,7 +1,23 @@
 // The home list in a browser when the connection fails: dropped before or in the body, or
 // a page that hangs past the time limit.
-import { appPerTest, openApp, waitUntil } from './harness';
+import { appPerTest, openApp, waitUntil, type Page } from './harness';
 import { catalogueFaultShows, pageOffsets, scrollListToEnd } from './home_journeys';
+import { EXPORT_ENV } from './web_export';
+
+/** The request time limit the export was built with. */
+const TIME_LIMIT_MS = Number(EXPORT_ENV.EXPO_PUBLIC_REQUEST_TIME_LIMIT_MS);
+
+/** Scrolls the list to its top, once the browser has moved it there. */
+async function scrollListToTop(page: Page): Promise<void> {
+  await page.getByTestId('home-list').evaluate(
+    (el) =>
+      new Promise<void>((resolve) => {
+        if (el.scrollTop === 0) return resolve();
+        el.addEventListener('scroll', () => resolve(), { once: true });
+        el.scrollTop = 0;
+      }),
+  );
+}
 
 describe('a catalogue connection that fails, in a browser', () => {
   const ctx = appPerTest({ seed: 'sample' });
@@ -17,23 +33,22 @@ describe('a catalogue connection that fails, in a browser', () => {
     const page = await openApp(ctx.browser, ctx.app);
     await page.getByTestId('entry-card-0').waitFor({ state: 'visible', timeout: 20_000 });
     await ctx.app.control.fault('subCategory', 'stallBeforeReply');
+    // When the browser sent the hung page: the app's timer started just before.
+    const sent = page.waitForRequest((r) => r.url().includes('from=30')).then((r) => r.timing().startTime);
     // The list draws its rows in batches: scroll again until its very end has been reached.
     await waitUntil('the second page was asked for', async () => {
       await scrollListToEnd(page);
       return (await pageOffsets(ctx.app)).length === 2;
     });
-    const askedAt = Date.now();
     const message = page.getByTestId('titled-message');
-    await message.getByText('Network Error...', { exact: true }).waitFor({ state: 'visible', timeout: 10_000 });
-    expect(Date.now() - askedAt).toBeGreaterThanOrEqual(3500);
+    await message.getByText('Network Error...', { exact: true }).waitFor({ state: 'visible', timeout: 2 * TIME_LIMIT_MS });
+    // The app's timer starts before the request leaves: a few milliseconds' grace.
+    expect(Date.now() - (await sent)).toBeGreaterThanOrEqual(TIME_LIMIT_MS - 50);
     expect(await message.getByText('Ckeck Your Internate connection', { exact: true }).isVisible()).toBe(true);
     await page.getByText('No more data to load').waitFor({ state: 'visible' });
 
     // Away from the end and back: the next page is asked for and appended.
-    await page.getByTestId('home-list').evaluate((el) => {
-      el.scrollTop = 0;
-    });
-    await page.waitForTimeout(300);
+    await scrollListToTop(page);
     await waitUntil('the page after the hung one was asked for', async () => {
       await scrollListToEnd(page);
       return (await pageOffsets(ctx.app)).length >= 3;

@@ -110,11 +110,11 @@ describe('the size limit', () => {
   });
 
   it('stops reading an endless body at the limit, without waiting for the time limit', async () => {
-    overrideSettings({ requestTimeLimitMs: 20_000 });
+    // A time limit past the test's own: a client that waited for it would fail the test, and
+    // one that gave up by it would fail as a network error, not as a reply too large.
+    overrideSettings({ requestTimeLimitMs: 10 * 60_000 });
     await backend.control.fault('subCategory', 'endlessBody');
-    const sentAt = Date.now();
     const error = await failure(request('POST', backend.modBaseUrl + FIRST_PAGE, { maxBytes: 64 * 1024 }));
-    expect(Date.now() - sentAt).toBeLessThan(5000);
     expect(error).toBeInstanceOf(ReplyTooLargeError);
     expect((error as Error).message).toBe('The reply is larger than 65536 bytes');
   });

@@ -445,10 +445,13 @@ describe('API level 30 and higher', () => {
   it.each([30, 34])('API level %i opens the file address and does nothing else', async (level) => {
     setAndroidInfo({ sdkInt: level });
     const opened: string[] = [];
+    let handedOver!: () => void;
+    const browserAsked = new Promise<void>((resolve) => (handedOver = resolve));
     const fake: Links = {
       canOpen: async () => true,
       open: async (url) => {
         opened.push(url);
+        handedOver();
         throw new Error('no browser');
       },
       share: async () => 'shared',
@@ -456,7 +459,9 @@ describe('API level 30 and higher', () => {
     };
     setLinks(fake);
     stateFor('a.zip,b b.zip').downloadMod(1);
-    await new Promise((r) => setTimeout(r, 50));
+    await browserAsked;
+    // One turn more: the refusal is handled, and nothing follows it.
+    await new Promise((resolve) => setImmediate(resolve));
     expect(opened).toEqual([`${backend.modBaseUrl}/file/b%20b.zip`]);
     expect(disk.storage.permissionRequests).toBe(0);
     expect(writes).toEqual([]);
