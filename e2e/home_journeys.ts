@@ -1,7 +1,7 @@
 // Journeys on the home list in a browser: what the back end was asked for, the list's
 // scrolling, and the message a failed catalogue page shows.
 import type { FaultMode } from '../server/testing/spawn_backend';
-import { openApp, type AppPerTest, type AppServer, type Page } from './harness';
+import { openApp, waitUntil, type AppPerTest, type AppServer, type Page } from './harness';
 
 /** The `from` of every catalogue page asked for, in order. */
 export async function pageOffsets(app: AppServer): Promise<number[]> {
@@ -30,7 +30,9 @@ export async function catalogueFaultShows(ctx: AppPerTest, mode: FaultMode, titl
   expect(await message.getByText(text, { exact: true }).isVisible()).toBe(true);
   expect(await page.getByTestId('home-screen').isVisible()).toBe(true);
   if (mode === 'numberInThird') {
-    expect(await page.locator('[data-testid^="entry-card-"]').count()).toBe(2);
+    // The two entries read before the fault leave the list's end in view: the next page is asked for at once.
+    await waitUntil('the next page was asked for', async () => (await pageOffsets(ctx.app)).join() === '0,30');
+    expect(await page.getByTestId('entry-card-1').count()).toBe(1);
   } else {
     await page.getByText('No more data to load').waitFor({ state: 'visible' });
   }
