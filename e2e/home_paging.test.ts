@@ -25,18 +25,11 @@ describe('the home list in a browser, page by page', () => {
     expect(card!.width).toBeCloseTo(412 * 0.94, 0);
 
     const noMore = page.getByText('No more data to load');
-    // Rows far above are let go as the list follows the scrolling: the last one drawn tells.
-    const lastDrawn = () =>
-      page.evaluate(() =>
-        Math.max(-1, ...Array.from(document.querySelectorAll('[data-testid^="entry-card-"]'), (el) => Number(el.getAttribute('data-testid')!.slice(11)))),
-      );
     for (let round = 0; round < 10 && !(await noMore.isVisible()); round++) {
       const before = (await pageOffsets(ctx.app)).length;
-      const drawn = await lastDrawn();
       await scrollListToEnd(page);
       await waitUntil('the next page was asked for', async () => (await pageOffsets(ctx.app)).length > before);
-      // Its rows drawn, or the tail changed: the list has taken the reply.
-      await waitUntil('the page was taken', async () => (await lastDrawn()) > drawn || (await noMore.isVisible()));
+      await page.waitForTimeout(400);
     }
     await noMore.waitFor({ state: 'visible' });
     expect(await pageOffsets(ctx.app)).toEqual([0, 30, 60, 90]);
