@@ -9,12 +9,15 @@ import { filesPlugin } from './plugins/files';
 import { RequestLog, testControlsPlugin } from './plugins/test_controls';
 import { faultHook } from './plugins/test_faults';
 import { webExportPlugin } from './plugins/web_export';
+import type { PiecePool } from './pieces';
 import type { Store } from './store';
 
 export type AppOptions = {
   store: Store;
   /** Test mode: the fault modes and the control routes. */
   faults: Faults | null;
+  /** The file buffers all downloads share. */
+  pieces: PiecePool;
   webDir?: string;
   log: (line: string) => void;
   /** Bytes of body a route that takes none still accepts. */
@@ -35,6 +38,11 @@ export async function appPlugin(app: FastifyInstance, opts: AppOptions): Promise
   // A callback hook, and the route's options read only for a body: this runs on every request.
   app.addHook('onRequest', (request, reply, done) => {
     reply.headers(BASE_HEADERS);
+    // HTTP/1.1 requires Host (Node's own refusal would lack the head above).
+    if (request.headers.host === undefined && request.raw.httpVersion === '1.1') {
+      reply.code(400).header('Connection', 'close').type(JSON_TYPE).send({ error: 'Host header missing' });
+      return;
+    }
     if (faults && RequestLog.isAppPath(pathOf(request.raw.url))) {
       requests.add(request.method, request.raw.url ?? '/');
     }
@@ -73,7 +81,7 @@ export async function appPlugin(app: FastifyInstance, opts: AppOptions): Promise
   // Added here, before the routes' plugins, so that it applies to their routes.
   if (faults) app.addHook('preHandler', faultHook(faults, store));
   await app.register(cataloguePlugin, { store, reports });
-  await app.register(filesPlugin, { store });
+  await app.register(filesPlugin, { store, pieces: opts.pieces });
   if (faults) await app.register(testControlsPlugin, { store, faults, requests, devOrigins: opts.devOrigins });
-  await app.register(webExportPlugin, { webDir: opts.webDir });
+  await app.register(webExportPlugin, { webDir: opts.webDir, pieces: opts.pieces });
 }

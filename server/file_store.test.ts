@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { MOD_BASE_PATH } from '../src/api/backend_paths';
 import http from 'node:http';
-import { PIECE_BYTES } from './static_file';
+import { PIECE_BYTES } from './pieces';
 import { control, rawGet, rawRequest, startTestServer, tempDir, type TestServer } from './testing/helpers';
 
 describe('file store', () => {
@@ -195,7 +195,9 @@ describe('file store', () => {
 
     it.each([
       ['its ETag, so the range comes', () => etag, 206],
-      ['its Last-Modified, so the range comes', () => lastModified, 206],
+      // Two versions written within one second share that date: it proves nothing.
+      ['its Last-Modified, so the whole file comes', () => lastModified, 200],
+      ['a date more than a second after the file was written, so the range comes', () => new Date(Date.parse(lastModified) + 2000).toUTCString(), 206],
       ['a stale ETag, so the whole file comes', () => '"stale"', 200],
       ['a weak ETag, so the whole file comes', () => `W/${etag}`, 200],
       ['another date, so the whole file comes', () => 'Mon, 01 Jan 2001 00:00:00 GMT', 200],
@@ -205,6 +207,21 @@ describe('file store', () => {
       const body = Buffer.from(await response.arrayBuffer());
       expect(body).toEqual(status === 206 ? whole.subarray(10) : whole);
       expect(response.headers.get('content-range')).toBe(status === 206 ? `bytes 10-${whole.length - 1}/${whole.length}` : null);
+    });
+
+    it('never splices two versions written within the same second of Last-Modified', async () => {
+      const file = path.join(server.dataDir, 'file', 'twice.zip');
+      const second = Math.floor(Date.now() / 1000) - 60;
+      fs.writeFileSync(file, Buffer.alloc(4000, 'a'));
+      fs.utimesSync(file, second + 0.2, second + 0.2);
+      const first = await fetch(`${server.mod}/file/twice.zip`);
+      const date = first.headers.get('last-modified')!;
+      await first.arrayBuffer();
+      fs.writeFileSync(file, Buffer.alloc(4000, 'b'));
+      fs.utimesSync(file, second + 0.8, second + 0.8);
+      const resumed = await fetch(`${server.mod}/file/twice.zip`, { headers: { Range: 'bytes=2000-', 'If-Range': date } });
+      expect(resumed.status).toBe(200);
+      expect(Buffer.from(await resumed.arrayBuffer())).toEqual(Buffer.alloc(4000, 'b'));
     });
 
     it.each(['items=0-9', 'pages=1-2', 'bytes=0-1,5-6'])('ignores the Range %s and sends the whole file', async (range) => {
@@ -300,6 +317,31 @@ describe('large files, read and sent in pieces', () => {
     expect(Buffer.from(await (await fetch(url())).arrayBuffer()).equals(whole)).toBe(true);
   });
 
+});
+
+describe('a data folder reached through a symlink', () => {
+  let server: TestServer;
+  let real: string;
+  let link: string;
+  beforeAll(async () => {
+    real = tempDir('real-data');
+    link = path.join(tempDir('link-parent'), 'data');
+    fs.symlinkSync(real, link);
+    server = await startTestServer({ dataDir: link });
+  });
+  afterAll(async () => {
+    await server.close();
+    for (const dir of [real, path.dirname(link)]) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['images', 'bus_101.png'],
+    ['file', 'kelvani_101.zip'],
+  ])('serves %s/%s like any other', async (folder, name) => {
+    const response = await fetch(`${server.mod}/${folder}/${name}`);
+    expect(response.status).toBe(200);
+    expect(Buffer.from(await response.arrayBuffer())).toEqual(fs.readFileSync(path.join(real, folder, name)));
+  });
 });
 
 describe('web export files', () => {

@@ -1,5 +1,5 @@
 // How long and how much a client may take: time limits on requests and connections, the
-// body size of routes that take none, and a cap on open connections.
+// body size of routes that take none, a cap on open connections, and on file buffers.
 import fs from 'node:fs';
 
 export type Limits = {
@@ -17,6 +17,8 @@ export type Limits = {
   bodylessBytes: number;
   /** Open connections; more are refused at once. */
   maxConnections: number;
+  /** Bytes of file buffers in use by all downloads together; past it downloads wait. */
+  fileBufferBytes: number;
 };
 
 /** The soft limit on open file descriptors of this process, when the system tells it. */
@@ -46,5 +48,6 @@ export function defaultLimits(): Limits {
     checkEveryMs: 1_000,
     bodylessBytes: 1024,
     maxConnections: connectionCap(descriptorLimit()),
+    fileBufferBytes: 64 * 1024 * 1024,
   };
 }

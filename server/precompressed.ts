@@ -69,9 +69,15 @@ export function precompress(dir: string): PrecompressResult {
   return result;
 }
 
-/** A copy may stand for its file when it is smaller and was made from this version of it. */
-export function copyFits(file: { size: number; mtimeMs: number }, copy: { size: number; mtimeMs: number }): boolean {
-  return copy.size < file.size && Math.abs(copy.mtimeMs - file.mtimeMs) < 1;
+type Stamp = { size: number; mtimeMs: number; ctimeMs: number };
+
+/**
+ * A copy may stand for its file when it is smaller, was made from this version of it (the
+ * same modification time) and the file has not changed since: a file's change time moves
+ * with every write and cannot be set back, as its modification time can (`touch -r`).
+ */
+export function copyFits(file: Stamp, copy: Stamp): boolean {
+  return copy.size < file.size && Math.abs(copy.mtimeMs - file.mtimeMs) < 1 && file.ctimeMs <= copy.ctimeMs;
 }
 
 /**

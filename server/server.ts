@@ -1,11 +1,13 @@
 // The reference catalogue back end: the app's requests, its file store, the web export on the
 // same port, and (in test mode only) the control routes.
-import Fastify from 'fastify';
+import Fastify, { type FastifyReply } from 'fastify';
+import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { appPlugin } from './app';
 import { Faults } from './faults';
-import { answerClientError } from './headers';
+import { BASE_HEADERS, ClientErrors, JSON_TYPE } from './headers';
 import { defaultLimits, type Limits } from './limits';
+import { PiecePool } from './pieces';
 import { Store, type Seed } from './store';
 
 export type ServerOptions = {
@@ -37,6 +39,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const limits = { ...defaultLimits(), ...opts.limits };
   const store = Store.open(opts.dataDir, opts.seed ?? 'sample');
   const faults = opts.testMode ? new Faults() : null;
+  const clientErrors = new ClientErrors();
 
   const app = Fastify({
     logger: false,
@@ -45,14 +48,36 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     requestTimeout: limits.requestMs,
     keepAliveTimeout: limits.keepAliveMs,
     connectionTimeout: limits.idleMs,
-    clientErrorHandler: answerClientError,
+    clientErrorHandler: clientErrors.answer,
+    // An address the router cannot decode: no echo of it, and the usual head.
+    frameworkErrors: (error, _request, reply: FastifyReply) => {
+      const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 400;
+      void reply
+        .code(status)
+        .headers(BASE_HEADERS)
+        .type(JSON_TYPE)
+        .send({ error: STATUS_CODES[status] ?? 'Bad Request' });
+    },
     http: {
+      // A request without Host is refused by the app's own hook, with the head every reply has.
+      requireHostHeader: false,
       requestTimeout: limits.requestMs,
       headersTimeout: Math.min(limits.headersMs, limits.requestMs),
       connectionsCheckingInterval: limits.checkEveryMs,
     },
   });
   app.server.maxConnections = limits.maxConnections;
+  // Before the framework sees the request: every reply, also the framework's and Node's own
+  // (a 503 while closing, a 417), says nosniff; and a client error waits for the replies in flight.
+  app.server.prependListener('request', (_request: IncomingMessage, response: ServerResponse) => {
+    response.setHeader('X-Content-Type-Options', 'nosniff');
+    clientErrors.track(response);
+  });
+  app.server.on('checkExpectation', (_request: IncomingMessage, response: ServerResponse) => {
+    const body = JSON.stringify({ error: 'Expectation Failed' });
+    response.writeHead(417, { ...BASE_HEADERS, 'Content-Type': JSON_TYPE, 'Content-Length': Buffer.byteLength(body) });
+    response.end(body);
+  });
   let dropLogged = 0;
   app.server.on('drop', () => {
     if (Date.now() - dropLogged < 60_000) return;
@@ -63,6 +88,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     await app.register(appPlugin, {
       store,
       faults,
+      pieces: new PiecePool(limits.fileBufferBytes),
       webDir: opts.webDir,
       log,
       bodylessBytes: limits.bodylessBytes,

@@ -5,7 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { OutgoingHttpHeaders, ServerResponse } from 'node:http';
+import type { OutgoingHttpHeaders } from 'node:http';
+import { FileBody, type PiecePool } from './pieces';
 
 const WEB_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -73,24 +74,26 @@ export function safeName(rawSegment: string): string | null {
   return name;
 }
 
-export type FoundFile = { file: string; size: number; mtimeMs: number; etag: string };
+export type FoundFile = { file: string; size: number; mtimeMs: number; ctimeMs: number; etag: string };
 
 /**
  * The regular file at `inside`/`segments`, or null. Its real path, symlinks followed, must
- * stay inside `inside` (itself taken as written: a symlinked `inside` leads nowhere).
+ * stay inside `inside`, itself a folder and no link; the folders above it are taken by their
+ * real path (a data folder may be reached through a symlink).
  */
 export function fileInside(inside: string, segments: string[]): FoundFile | null {
-  const top = path.resolve(inside);
-  const file = path.join(top, ...segments);
-  if (!file.startsWith(top + path.sep)) return null;
   try {
-    const real = fs.realpathSync(file);
+    const given = path.resolve(inside);
+    const top = path.join(fs.realpathSync.native(path.dirname(given)), path.basename(given));
+    const file = path.join(top, ...segments);
+    if (!file.startsWith(top + path.sep)) return null;
+    const real = fs.realpathSync.native(file);
     if (!real.startsWith(top + path.sep)) return null;
     const stat = fs.statSync(real, { bigint: true });
     if (!stat.isFile()) return null;
     // Inode, size and modification time in nanoseconds: any rewrite or replacement changes it.
     const etag = `"${stat.ino.toString(16)}-${stat.size.toString(16)}-${stat.mtimeNs.toString(16)}"`;
-    return { file: real, size: Number(stat.size), mtimeMs: Number(stat.mtimeMs), etag };
+    return { file: real, size: Number(stat.size), mtimeMs: Number(stat.mtimeMs), ctimeMs: Number(stat.ctimeMs), etag };
   } catch {
     return null;
   }
@@ -181,8 +184,10 @@ function rangeStillFits(header: string | undefined, found: FoundFile): boolean {
   const value = header.trim();
   if (value.startsWith('"')) return value === found.etag;
   if (value.startsWith('W/')) return false;
+  // A date stands for one version only when the file was last written more than a second
+  // before it: two writes within the second of a Last-Modified share that date.
   const date = dateOf(value);
-  return date !== null && seconds(date) === seconds(found.mtimeMs);
+  return date !== null && found.mtimeMs < date - 1000;
 }
 
 export const oneHeader = (value: string | string[] | undefined) => (typeof value === 'string' ? value : undefined);
@@ -196,7 +201,13 @@ export type SendOptions = {
   encoding?: string;
 };
 
-export async function sendFile(request: FastifyRequest, reply: FastifyReply, found: FoundFile, options: SendOptions): Promise<FastifyReply> {
+export async function sendFile(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  found: FoundFile,
+  options: SendOptions,
+  pool: PiecePool,
+): Promise<FastifyReply> {
   reply.header('ETag', found.etag);
   reply.header('Last-Modified', new Date(found.mtimeMs).toUTCString());
   if (options.cache) reply.header('Cache-Control', options.cache);
@@ -225,75 +236,13 @@ export async function sendFile(request: FastifyRequest, reply: FastifyReply, fou
   if (length === 0) return reply.send('');
   // An empty stream keeps the length given above; Fastify would count a text body.
   if (request.method === 'HEAD') return reply.send(Readable.from([]));
-  // Opened before the head goes out: a file gone since it was found is an error like any.
-  const handle = await fs.promises.open(found.file, 'r');
+  // Opened once the reply is on the socket, before the head goes out: a file gone since it
+  // was found is an error like any.
+  const body = await FileBody.open(pool, reply.raw, request.raw.socket, found.file, length);
   reply.hijack();
+  if (!body) return reply;
   const head: OutgoingHttpHeaders = {};
   for (const [name, value] of Object.entries(reply.getHeaders())) if (value !== undefined) head[name] = value;
-  reply.raw.writeHead(reply.statusCode, head);
-  void sendPieces(reply.raw, handle, start, length);
+  void body.send(reply.raw, reply.statusCode, head, start, length);
   return reply;
-}
-
-/** Size of the pieces a file is read and sent in: smaller ones cost a round trip each. */
-export const PIECE_BYTES = 1 << 20;
-/** Pieces of one reply at once: one being read while the other is being sent. */
-const PIECES = 2;
-/** Pieces kept for the next replies once a reply is done; any more are let go. */
-const KEPT_PIECES = 32;
-
-/** Buffers of PIECE_BYTES used again from reply to reply, so bursts of downloads leave no garbage. */
-const pieces = {
-  free: [] as Buffer[],
-  take(): Buffer {
-    return this.free.pop() ?? Buffer.allocUnsafeSlow(PIECE_BYTES);
-  },
-  give(buffer: Buffer): void {
-    if (this.free.length < KEPT_PIECES) this.free.push(buffer);
-  },
-};
-
-/**
- * Sends `length` bytes of the open file from `start` in large pieces, and closes it. Each
- * buffer is used again only once the socket has taken what it held, so a reply holds
- * PIECES × PIECE_BYTES at most, however large the file and however slow the client. A file
- * that ends early, or a client that goes away, ends the connection: the head has been sent.
- */
-async function sendPieces(response: ServerResponse, handle: fs.promises.FileHandle, start: number, length: number): Promise<void> {
-  let broken = false;
-  const onClose = () => (broken = true);
-  response.once('close', onClose);
-  // A small file is read whole into a buffer of its own.
-  const small = length <= PIECE_BYTES / 4;
-  const buffers = small ? [Buffer.allocUnsafe(length)] : Array.from({ length: PIECES }, () => pieces.take());
-  const taken: Promise<void>[] = buffers.map(() => Promise.resolve());
-  try {
-    let position = start;
-    for (let i = 0; position < start + length && !broken; i = (i + 1) % buffers.length) {
-      await taken[i];
-      const { bytesRead } = await handle.read(buffers[i], 0, Math.min(buffers[i].length, start + length - position), position);
-      if (bytesRead === 0 || broken) {
-        broken = true;
-        break;
-      }
-      position += bytesRead;
-      const piece = bytesRead === buffers[i].length ? buffers[i] : buffers[i].subarray(0, bytesRead);
-      taken[i] = new Promise((resolve) =>
-        response.write(piece, (error) => {
-          if (error) broken = true;
-          resolve();
-        }),
-      );
-    }
-  } catch {
-    broken = true;
-  } finally {
-    response.off('close', onClose);
-    await handle.close().catch(() => {});
-  }
-  // Every write has called back (taken or failed) before its buffer goes back.
-  await Promise.all(taken);
-  if (!small) for (const buffer of buffers) pieces.give(buffer);
-  if (broken) response.destroy();
-  else response.end();
 }

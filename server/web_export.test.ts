@@ -140,14 +140,22 @@ describe('the web export, sent compressed', () => {
     expect(reply.headers['vary']).toBeUndefined();
   });
 
-  it('sends a file written again after its copies were made as it is now, not the old copy', async () => {
-    const file = path.join(webDir, 'later.js');
+  it.each([
+    ['with a new time', (file: string) => fs.utimesSync(file, new Date(), new Date(Date.now() + 5000))],
+    // Size and time as before (`touch -r`): only the change time, which cannot be set, tells.
+    ['with its old time and size put back', (file: string, old: fs.Stats) => fs.utimesSync(file, old.atime, old.mtime)],
+  ])('sends a file written again after its copies were made, %s, as it is now, not the old copy', async (_case, restamp) => {
+    const name = `later-${restamp.length}.js`;
+    const file = path.join(webDir, name);
     fs.writeFileSync(file, scriptText(100));
     precompress(webDir);
-    const now = scriptText(120);
+    const old = fs.statSync(file);
+    const now = scriptText(100).replace('piece1(', 'pieceX(');
+    await new Promise((resolve) => setTimeout(resolve, 20));
     fs.writeFileSync(file, now);
-    fs.utimesSync(file, new Date(), new Date(Date.now() + 5000));
-    const reply = await get('/later.js', { 'Accept-Encoding': 'br, gzip' });
+    restamp(file, old);
+    expect(fs.statSync(file).size).toBe(old.size);
+    const reply = await get(`/${name}`, { 'Accept-Encoding': 'br, gzip' });
     expect(reply.headers['content-encoding']).toBeUndefined();
     expect(reply.body.toString()).toBe(now);
   });

@@ -64,9 +64,13 @@ export async function cataloguePlugin(app: FastifyInstance, { store, reports }: 
     ['seensCount', VIEW_REPORT_PATH, 'seen'],
     ['downloadCount', DOWNLOAD_REPORT_PATH, 'download_count'],
   ] as const) {
+    // A report counts: HEAD, which link checkers and crawlers send freely, must not run it.
+    app.head(MOD_BASE_PATH + route, async (_request, reply) =>
+      reply.code(405).header('Allow', 'GET').type(JSON_TYPE).send({ error: 'A report is made with GET' }),
+    );
     app.get<{ Querystring: { id?: string } }>(
       MOD_BASE_PATH + route,
-      { schema: { querystring: reportQuery }, config: { endpoint } },
+      { schema: { querystring: reportQuery }, config: { endpoint }, exposeHeadRoute: false },
       async (request, reply) => {
         const { id } = request.query;
         // Answered only once stored: a failed write throws, and the error handler answers 500.

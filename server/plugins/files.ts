@@ -3,9 +3,10 @@ import type { FastifyInstance } from 'fastify';
 import { MOD_BASE_PATH } from '../../src/api/backend_paths';
 import { JSON_TYPE, pathOf } from '../headers';
 import { archiveType, fileInside, pictureType, safeName, sendFile, type FoundFile, type SendOptions } from '../static_file';
+import type { PiecePool } from '../pieces';
 import { FILE_FOLDERS, type FileFolder, type Store } from '../store';
 
-export type FilesOptions = { store: Store };
+export type FilesOptions = { store: Store; pieces: PiecePool };
 
 export const NO_SUCH_FILE = { error: 'no such file' };
 
@@ -31,12 +32,12 @@ export function requestedFile(
   return { found: fileInside(store.folder(folder), [name]), how: servedAs(folder, name) };
 }
 
-export async function filesPlugin(app: FastifyInstance, { store }: FilesOptions): Promise<void> {
+export async function filesPlugin(app: FastifyInstance, { store, pieces }: FilesOptions): Promise<void> {
   for (const folder of FILE_FOLDERS) {
     app.get(`${MOD_BASE_PATH}/${folder}/*`, { config: { endpoint: folder } }, async (request, reply) => {
       const { found, how } = requestedFile(store, folder, request.raw.url);
       if (!found || !how) return reply.code(404).type(JSON_TYPE).send(NO_SUCH_FILE);
-      return sendFile(request, reply, found, how);
+      return sendFile(request, reply, found, how, pieces);
     });
   }
 }

@@ -8,11 +8,14 @@ import path from 'node:path';
 import { CONFIG_PATH, MOD_BASE_PATH, TEST_CONTROL_PATH } from '../../src/api/backend_paths';
 import { JSON_TYPE, pathOf } from '../headers';
 import { chooseEncoding, copyFits, ENCODINGS, isCompressible, type Coding } from '../precompressed';
+import type { PiecePool } from '../pieces';
 import { fileInside, oneHeader, safeName, sendFile, webType, type FoundFile } from '../static_file';
 
 export type WebExportOptions = {
   /** The export's folder; without an index.html in it, nothing is served at "/". */
   webDir?: string;
+  /** The file buffers all downloads share. */
+  pieces: PiecePool;
 };
 
 const HASHED = 'public, max-age=31536000, immutable';
@@ -64,19 +67,27 @@ function copiesOf(root: string, found: FoundFile): Map<Coding, FoundFile> {
   return copies;
 }
 
-function send(request: FastifyRequest, reply: FastifyReply, root: string, found: FoundFile, cache: string): Promise<FastifyReply> {
+function send(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  root: string,
+  found: FoundFile,
+  cache: string,
+  pieces: PiecePool,
+): Promise<FastifyReply> {
   const type = webType(found.file);
   const copies = copiesOf(root, found);
-  if (copies.size === 0) return sendFile(request, reply, found, { type, cache });
+  if (copies.size === 0) return sendFile(request, reply, found, { type, cache }, pieces);
   reply.header('Vary', 'Accept-Encoding');
   // A range is of the file as it is.
   const coding = request.headers.range === undefined ? chooseEncoding(oneHeader(request.headers['accept-encoding']), [...copies.keys()]) : null;
-  if (!coding) return sendFile(request, reply, found, { type, cache });
-  return sendFile(request, reply, copies.get(coding)!, { type, cache, encoding: coding });
+  if (!coding) return sendFile(request, reply, found, { type, cache }, pieces);
+  return sendFile(request, reply, copies.get(coding)!, { type, cache, encoding: coding }, pieces);
 }
 
-export async function webExportPlugin(app: FastifyInstance, { webDir }: WebExportOptions): Promise<void> {
-  const root = webDir && fs.existsSync(path.join(webDir, 'index.html')) ? path.resolve(webDir) : null;
+export async function webExportPlugin(app: FastifyInstance, { webDir, pieces }: WebExportOptions): Promise<void> {
+  // Taken by its real path: an export reached through a symlink is served too.
+  const root = webDir && fs.existsSync(path.join(webDir, 'index.html')) ? fs.realpathSync.native(path.resolve(webDir)) : null;
   const notFound = (reply: FastifyReply) => reply.code(404).type(JSON_TYPE).send({ error: 'not found' });
 
   app.setNotFoundHandler(async (request, reply) => {
@@ -84,9 +95,9 @@ export async function webExportPlugin(app: FastifyInstance, { webDir }: WebExpor
     const isRead = request.method === 'GET' || request.method === 'HEAD';
     if (!root || !isRead || isBackendPath(pathname)) return notFound(reply);
     const found = exportFile(root, pathname);
-    if (found) return send(request, reply, root, found, isHashed(pathname) ? HASHED : 'no-cache');
+    if (found) return send(request, reply, root, found, isHashed(pathname) ? HASHED : 'no-cache', pieces);
     if (isBundlePiece(pathname)) return notFound(reply);
     const index = fileInside(root, ['index.html']);
-    return index ? send(request, reply, root, index, 'no-cache') : notFound(reply);
+    return index ? send(request, reply, root, index, 'no-cache', pieces) : notFound(reply);
   });
 }
