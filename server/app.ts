@@ -3,14 +3,15 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import type { Faults } from './faults';
 import { BASE_HEADERS, JSON_TYPE, pathOf, shortUrl } from './headers';
-import { ReportGroups } from './report_groups';
+import { ReportGroups, StillLocked } from './report_groups';
+import { RepeatLog } from './repeat_log';
 import { cataloguePlugin } from './plugins/catalogue';
 import { filesPlugin } from './plugins/files';
 import { RequestLog, testControlsPlugin } from './plugins/test_controls';
 import { faultHook } from './plugins/test_faults';
 import { webExportPlugin } from './plugins/web_export';
 import type { PiecePool } from './pieces';
-import type { Store } from './store';
+import { isBusy, type Store } from './store';
 
 export type AppOptions = {
   store: Store;
@@ -25,6 +26,9 @@ export type AppOptions = {
   /** Origins of pages besides the back end's own that may use the control routes. */
   devOrigins: string[];
 };
+
+/** Seconds a client is told to wait when the database is locked by another process. */
+const RETRY_AFTER_S = 2;
 
 export async function appPlugin(app: FastifyInstance, opts: AppOptions): Promise<void> {
   const { store, faults, log } = opts;
@@ -64,11 +68,25 @@ export async function appPlugin(app: FastifyInstance, opts: AppOptions): Promise
       .send(),
   );
 
+  const repeats = new RepeatLog(log);
+  app.addHook('onClose', async () => repeats.flush());
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    // Another process holds the database: no wait here, the client comes back later.
+    if (error instanceof StillLocked || isBusy(error)) {
+      repeats.say(`busy ${request.routeOptions.url}`, `${request.method} ${request.routeOptions.url ?? '?'} answered 503: ${error.message}`);
+      return reply
+        .code(503)
+        .header('Retry-After', String(RETRY_AFTER_S))
+        .type(JSON_TYPE)
+        .send({ error: 'The catalogue is busy, try again in a moment' });
+    }
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
     if (status >= 500) {
       const code = error.code ? ` (${error.code})` : '';
-      log(`${request.method} ${shortUrl(pathOf(request.raw.url))} failed: ${error.message}${code}`);
+      repeats.say(
+        `${request.method} ${request.routeOptions.url} ${error.code ?? error.message}`,
+        `${request.method} ${shortUrl(pathOf(request.raw.url))} failed: ${error.message}${code}`,
+      );
     }
     // The rest of a refused body is not read.
     if (status === 413) reply.header('Connection', 'close');
@@ -77,7 +95,7 @@ export async function appPlugin(app: FastifyInstance, opts: AppOptions): Promise
 
   const reports = new ReportGroups((group) => store.countAll(group));
   // Reports still waiting are stored before the database closes.
-  app.addHook('onClose', async () => reports.flush());
+  app.addHook('onClose', async () => reports.flush(true));
   // Added here, before the routes' plugins, so that it applies to their routes.
   if (faults) app.addHook('preHandler', faultHook(faults, store));
   await app.register(cataloguePlugin, { store, reports });

@@ -8,7 +8,7 @@ import { Faults } from './faults';
 import { BASE_HEADERS, ClientErrors, JSON_TYPE } from './headers';
 import { defaultLimits, type Limits } from './limits';
 import { PiecePool } from './pieces';
-import { Store, type Seed } from './store';
+import { Store, type Durability, type Seed } from './store';
 
 export type ServerOptions = {
   host?: string;
@@ -27,6 +27,8 @@ export type ServerOptions = {
   limits?: Partial<Limits>;
   /** Origins of pages besides the back end's own that may use the control routes. */
   devOrigins?: string[];
+  /** How commits reach the disk (default FULL: acknowledged reports survive power loss). */
+  durability?: Durability;
 };
 
 export type RunningServer = { url: string; store: Store; close(): Promise<void> };
@@ -37,7 +39,8 @@ export const EXPO_DEV_ORIGINS = ['http://localhost:8081', 'http://127.0.0.1:8081
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const log = opts.log ?? ((line: string) => process.stderr.write(line + '\n'));
   const limits = { ...defaultLimits(), ...opts.limits };
-  const store = Store.open(opts.dataDir, opts.seed ?? 'sample');
+  // SQLite never waits for a lock on the only thread: a report retries, a read answers 503.
+  const store = Store.open(opts.dataDir, opts.seed ?? 'sample', { durability: opts.durability, lockWaitMs: 0 });
   const faults = opts.testMode ? new Faults() : null;
   const clientErrors = new ClientErrors();
 

@@ -44,6 +44,31 @@ export class BadEntry extends Error {}
 /** The data folder cannot be used as it is; the message names the path and what to do. */
 export class DataFolderError extends Error {}
 
+/** True for SQLite's refusal because another connection holds a lock it needs. */
+export function isBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
+}
+
+/**
+ * How a commit reaches the disk: FULL syncs the write-ahead log at each commit (a group of
+ * reports), so an acknowledged report survives power loss; NORMAL syncs only at checkpoints.
+ */
+export type Durability = 'FULL' | 'NORMAL';
+
+export type StoreOptions = {
+  /** Default FULL. */
+  durability?: Durability;
+  /**
+   * How long a statement waits for another process's lock once open (default 5 s, for the
+   * command-line tools). The server gives 0: SQLite's wait would hold its only thread.
+   */
+  lockWaitMs?: number;
+};
+
+/** How long the start waits for another process's lock before it gives up. */
+const OPEN_WAIT_MS = 2000;
+
 const COUNT_KEYS = new Set<string>(['seen', 'download_count']);
 
 /** Turns loose input into a full entry; counts must be whole numbers (or absent). */
@@ -145,11 +170,20 @@ function refusal(file: string): string | null {
   return null;
 }
 
+function lockedError(file: string, error: unknown): DataFolderError {
+  return new DataFolderError(
+    `${file} is locked by another process (${(error as Error).message} for ${OPEN_WAIT_MS / 1000} s); nothing in it is lost: ` +
+      'stop the other program using it (an sqlite3 shell, a copying tool), or wait for it to finish, then start again.',
+  );
+}
+
 export class Store {
   private readonly db: Database.Database;
   readonly databaseFile: string;
   /** True when this open made the database (and wrote its seed). */
   readonly created: boolean;
+  /** How commits reach the disk, as SQLite reports it back. */
+  readonly durability: Durability;
   private readonly pageQuery: Database.Statement;
   private readonly dataVersion: Database.Statement;
   private seenVersion = -1;
@@ -162,7 +196,7 @@ export class Store {
    * Opens the data folder's database. A folder without one gets a new database with `seed`;
    * an existing database must be whole (a quick integrity check) and one of ours.
    */
-  static open(dataDir: string, seed: Seed): Store {
+  static open(dataDir: string, seed: Seed, options: StoreOptions = {}): Store {
     const dir = path.resolve(dataDir);
     const file = path.join(dir, DATABASE_FILE);
     const exists = sizeOf(file) !== null;
@@ -183,17 +217,18 @@ export class Store {
     }
     let db: Database.Database;
     try {
-      db = new Database(file, { fileMustExist: exists });
+      db = new Database(file, { fileMustExist: exists, timeout: OPEN_WAIT_MS });
     } catch (error) {
       throw new DataFolderError(`cannot open the database ${file}: ${(error as Error).message}`);
     }
     try {
-      return new Store(dir, file, db, exists ? 'existing' : seed);
+      return new Store(dir, file, db, exists ? 'existing' : seed, options);
     } catch (error) {
       db.close();
       // A database this call began is not left half made.
       if (!exists) for (const part of ['', '-wal', '-shm']) fs.rmSync(file + part, { force: true });
       if (error instanceof DataFolderError) throw error;
+      if (isBusy(error)) throw lockedError(file, error);
       throw new DataFolderError(
         `cannot use the database ${file}: ${(error as Error).message}. Restore it from a backup, ` +
           'or move it away to start this data folder again from its seed.',
@@ -206,6 +241,7 @@ export class Store {
     file: string,
     db: Database.Database,
     start: Seed | 'existing',
+    options: StoreOptions,
   ) {
     this.databaseFile = file;
     this.created = start !== 'existing';
@@ -214,8 +250,8 @@ export class Store {
     if (start === 'existing') this.checkExisting();
     for (const folder of FILE_FOLDERS) fs.mkdirSync(this.folder(folder), { recursive: true });
     this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = NORMAL');
-    this.db.pragma('busy_timeout = 5000');
+    this.db.pragma(`synchronous = ${options.durability ?? 'FULL'}`);
+    this.durability = this.db.pragma('synchronous', { simple: true }) === 2 ? 'FULL' : 'NORMAL';
     this.db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT}`);
     this.db.exec(TABLES);
     this.migrate();
@@ -231,6 +267,7 @@ export class Store {
     };
     if (start === 'sample') this.writeSample();
     else if (start === 'empty') this.replaceEntries([], { initialise: true });
+    this.db.pragma(`busy_timeout = ${Math.max(0, Math.round(options.lockWaitMs ?? 5000))}`);
   }
 
   /** Writes the sample catalogue's files and puts its entries in place of the stored ones. */
@@ -246,8 +283,10 @@ export class Store {
       problems = (this.db.pragma('quick_check(5)') as { quick_check: string }[]).map((row) => row.quick_check);
     } catch (error) {
       const code = (error as { code?: string }).code;
-      // A file that is no database at all is told apart from a damaged one.
+      // A file that is no database at all, or one locked by another process, is told apart
+      // from a damaged one.
       if (code === 'SQLITE_NOTADB') throw error;
+      if (isBusy(error)) throw lockedError(this.databaseFile, error);
       problems = [(error as Error).message];
     }
     if (problems.length !== 1 || problems[0] !== 'ok') {

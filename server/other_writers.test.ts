@@ -1,0 +1,117 @@
+import fs from 'node:fs';
+import { CATALOGUE_PAGE_PATH, VIEW_REPORT_PATH } from '../src/api/backend_paths';
+import { startServer } from './server';
+import { Store } from './store';
+import { holdLock } from './testing/lock_holder';
+import { counts, startTestServer, tempDir, type TestServer } from './testing/helpers';
+
+// Each case holds a lock for seconds.
+jest.setTimeout(15_000);
+
+const PAGE = `${CATALOGUE_PAGE_PATH}?type=mobil&pack=0&to=30&from=0`;
+
+async function timed<T>(work: () => Promise<T>): Promise<{ value: T; ms: number }> {
+  const started = performance.now();
+  const value = await work();
+  return { value, ms: performance.now() - started };
+}
+
+const report = (server: TestServer, id: string) => fetch(`${server.mod}${VIEW_REPORT_PATH}?id=${id}`);
+const page = (server: TestServer) => fetch(`${server.mod}${PAGE}`, { method: 'POST', body: '' });
+
+/** Pages asked one after another until `until` settles: the slowest one's time. */
+async function slowestPage(server: TestServer, until: Promise<unknown>): Promise<number> {
+  let done = false;
+  void until.finally(() => (done = true));
+  let slowest = 0;
+  while (!done) {
+    const { value, ms } = await timed(() => page(server));
+    expect(value.status).toBe(200);
+    await value.arrayBuffer();
+    slowest = Math.max(slowest, ms);
+  }
+  return slowest;
+}
+
+describe('another process holding the write lock', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+    await page(server);
+  });
+  afterAll(() => server.close());
+
+  it('keeps pages quick while a report waits, then stores the report once the lock goes', async () => {
+    const before = await counts(server, '101');
+    const lock = holdLock(server.store.databaseFile, 'IMMEDIATE', 600);
+    await lock.held;
+    const reported = timed(() => report(server, '101'));
+    expect(await slowestPage(server, reported)).toBeLessThan(100);
+    const { value, ms } = await reported;
+    expect(value.status).toBe(200);
+    expect(ms).toBeGreaterThan(400);
+    await lock.released;
+    expect(await counts(server, '101')).toEqual({ ...before, seen: before.seen + 1 });
+  });
+
+  it('answers a report 503 with Retry-After once it has waited its bound, and counts nothing', async () => {
+    const before = await counts(server, '102');
+    const lock = holdLock(server.store.databaseFile, 'IMMEDIATE', 3500);
+    await lock.held;
+    const reported = timed(() => report(server, '102'));
+    expect(await slowestPage(server, reported)).toBeLessThan(100);
+    const { value, ms } = await reported;
+    expect(value.status).toBe(503);
+    expect(value.headers.get('retry-after')).toBe('2');
+    expect(await value.json()).toEqual({ error: expect.any(String) });
+    expect(ms).toBeGreaterThan(1900);
+    expect(ms).toBeLessThan(3000);
+    await lock.released;
+    expect(await counts(server, '102')).toEqual(before);
+  });
+});
+
+describe('a lock held by another process, in the log', () => {
+  it('says a repeated failure once, then how many more came', async () => {
+    const server = await startTestServer();
+    const lock = holdLock(server.store.databaseFile, 'IMMEDIATE', 3000);
+    await lock.held;
+    const replies = await Promise.all(['101', '102', '103', '104', '105', '106'].map((id) => report(server, id)));
+    expect(replies.map((reply) => reply.status)).toEqual(Array(6).fill(503));
+    expect(server.logLines).toHaveLength(1);
+    await lock.released;
+    await server.close();
+    expect(server.logLines).toHaveLength(2);
+    expect(server.logLines[1]).toMatch(/5 more like it/);
+  });
+});
+
+describe('a lock held by another process at start', () => {
+  it('stops the start saying the database is locked, not damaged', async () => {
+    const dataDir = tempDir('locked');
+    const seeded = await startTestServer({ dataDir });
+    const file = seeded.store.databaseFile;
+    await seeded.close();
+    const lock = holdLock(file, 'EXCLUSIVE', 2600);
+    await lock.held;
+    const started = startServer({ port: 0, dataDir, log: () => {} });
+    await expect(started).rejects.toThrow(/locked by another process/);
+    await expect(started).rejects.not.toThrow(/damaged|Restore/);
+    await lock.released;
+    // The file is whole: the next start serves it.
+    const after = await startTestServer({ dataDir });
+    expect((await page(after)).status).toBe(200);
+    await after.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+});
+
+describe('durability', () => {
+  it('syncs every commit by default, so acknowledged reports survive power loss', () => {
+    const dataDir = tempDir('durable');
+    const store = Store.open(dataDir, 'empty');
+    expect(store.durability).toBe('FULL');
+    store.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+});

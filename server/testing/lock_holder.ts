@@ -1,0 +1,37 @@
+// Another process on the catalogue's database: it takes the write lock (or the whole file)
+// and holds it for a while, as an sqlite3 shell or a backup tool would.
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+
+/** IMMEDIATE: the write lock, readers go on. EXCLUSIVE: `locking_mode = EXCLUSIVE`, the whole file. */
+export type LockKind = 'IMMEDIATE' | 'EXCLUSIVE';
+
+export type HeldLock = {
+  /** Resolves once the other process holds the lock. */
+  held: Promise<void>;
+  /** Resolves once it has let go and ended. */
+  released: Promise<void>;
+};
+
+const SCRIPT = `
+const Database = require('better-sqlite3');
+const [file, kind, ms] = process.argv.slice(1);
+const db = new Database(file, { timeout: 10000 });
+if (kind === 'EXCLUSIVE') db.pragma('locking_mode = EXCLUSIVE');
+db.exec(kind === 'EXCLUSIVE' ? 'BEGIN EXCLUSIVE' : 'BEGIN IMMEDIATE');
+db.prepare('SELECT count(*) FROM entries').get();
+process.stdout.write('held\\n');
+setTimeout(() => { db.exec('COMMIT'); db.close(); }, Number(ms));
+`;
+
+/** Holds a lock on `databaseFile` for `ms` from another Node process. */
+export function holdLock(databaseFile: string, kind: LockKind, ms: number): HeldLock {
+  const root = path.resolve(__dirname, '..', '..');
+  const child = spawn(process.execPath, ['-e', SCRIPT, databaseFile, kind, String(ms)], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+  const held = new Promise<void>((resolve, reject) => {
+    child.stdout!.on('data', () => resolve());
+    child.once('exit', (code) => reject(new Error(`the lock holder ended (${code}) before holding the lock`)));
+  });
+  const released = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return { held, released };
+}
