@@ -45,7 +45,7 @@ describe('view and download reports are acknowledged only once stored', () => {
   it.each([
     ['seensCount', 'seen'],
     ['downloadCount', 'download_count'],
-  ] as const)('%s on a full database answers 500, counts nothing and logs the cause once per report', async (endpoint, key) => {
+  ] as const)('%s on a full database answers 500, counts nothing and logs the cause once', async (endpoint, key) => {
     // A long description lives on overflow pages, so changing the row needs new pages; the
     // count 1 grows by a byte when it becomes 2.
     await control(server, 'catalogue', [
@@ -62,9 +62,8 @@ describe('view and download reports are acknowledged only once stored', () => {
     expect(writes).toHaveBeenCalledTimes(3);
     writes.mockRestore();
     expect(await counts(server, 'big')).toEqual({ seen: 1, download_count: 1 });
-    expect(server.logLines).toEqual(
-      Array(3).fill(`GET ${MOD_BASE_PATH}/${endpoint}.php failed: database or disk is full (SQLITE_FULL)`),
-    );
+    // Said once; the two more are counted in the line at the end of the minute.
+    expect(server.logLines).toEqual([`GET ${MOD_BASE_PATH}/${endpoint}.php failed: database or disk is full (SQLITE_FULL)`]);
 
     // Room again: the next report counts.
     db.pragma('max_page_count = 1073741823');
@@ -100,7 +99,7 @@ describe('reports on a disk that fills up', () => {
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
-  it('answers 500 to every report it could not store, logs each once, and acknowledges only what it stored', async () => {
+  it('answers 500 to every report it could not store, logs the first failure and then how many more, and acknowledges only what it stored', async () => {
     const store = Store.open(dataDir, 'empty');
     store.replaceEntries([normaliseEntry({ id: 'a', type: 'mobil', pack: '0', seen: '0' }, 0)]);
     store.close();
@@ -126,8 +125,12 @@ describe('reports on a disk that fills up', () => {
     const stored = Store.open(dataDir, 'empty');
     expect(stored.counts('a')!.seen).toBe(statuses[200]);
     stored.close();
+    // The first failure at once; the rest counted, and the count said at the end of the minute
+    // (here at the stop), not a line each.
     const failures = backend.stderr().split('\n').filter((line) => line.includes('failed:'));
-    expect(failures).toHaveLength(statuses[500]);
+    expect(failures.length).toBeLessThanOrEqual(2);
     expect(failures[0]).toMatch(new RegExp(`^GET ${MOD_BASE_PATH}/seensCount\\.php failed: .*\\(SQLITE_IOERR_WRITE\\)$`));
+    const more = Number(/\((\d+) more like it in the last 60 s\)$/.exec(failures[1] ?? '')?.[1] ?? 0);
+    expect(1 + more).toBe(statuses[500]);
   }, 30_000);
 });
