@@ -5,13 +5,12 @@
 // Error contract: `FileBody.open` lets the file system's error through, having given back
 // what it took; `send` never throws (a broken connection or file ends the connection).
 import fs from 'node:fs';
+import { MessageChannel } from 'node:worker_threads';
 import type { Socket } from 'node:net';
 import type { OutgoingHttpHeaders, ServerResponse } from 'node:http';
 
 /** Size of the pieces a file is read and sent in: smaller ones cost a round trip each. */
 export const PIECE_BYTES = 1 << 20;
-/** Pieces kept for the next downloads once unused; past this they go to the garbage collector. */
-const KEPT_PIECES = 4;
 
 /** Calls `listener` once when the socket closes; the result stops that. */
 const closeWatchers = new WeakMap<Socket, Set<() => void>>();
@@ -38,34 +37,40 @@ export function whenClosed(socket: Socket, listener: () => void): () => void {
 
 type Waiter = { resolve(piece: Buffer | null): void };
 
-/** Buffers of PIECE_BYTES, at most `limitBytes` of them handed out at once. */
+/** How long the pool stays unused before its memory is given back. */
+const RELEASE_AFTER_MS = 1000;
+
+/**
+ * Buffers of PIECE_BYTES, at most `limitBytes` of them handed out at once. They are cut from
+ * one block of the whole limit, made when first needed (untouched parts cost no memory) and
+ * freed a second after the last piece comes back: memory left to the garbage collector, or
+ * freed in small parts to the C allocator, stays resident long after a burst of downloads.
+ * The lowest free pieces are handed out first, so a burst touches no more than it uses.
+ */
 export class PiecePool {
-  private readonly free: Buffer[] = [];
+  private block: Buffer | null = null;
+  private readonly used: boolean[];
   private readonly waiters: Waiter[] = [];
   private inUse = 0;
+  private release: NodeJS.Timeout | null = null;
 
-  constructor(readonly limitBytes: number) {}
-
-  get piecesInUse(): number {
-    return this.inUse;
-  }
-
-  get waiting(): number {
-    return this.waiters.length;
-  }
-
-  private get room(): boolean {
-    return (this.inUse + 1) * PIECE_BYTES <= Math.max(this.limitBytes, PIECE_BYTES);
+  constructor(readonly limitBytes: number) {
+    this.used = Array.from({ length: Math.max(1, Math.floor(limitBytes / PIECE_BYTES)) }, () => false);
   }
 
   private hand(): Buffer {
+    if (this.release) clearTimeout(this.release);
+    this.release = null;
+    this.block ??= Buffer.allocUnsafeSlow(this.used.length * PIECE_BYTES);
+    const slot = this.used.indexOf(false);
+    this.used[slot] = true;
     this.inUse += 1;
-    return this.free.pop() ?? Buffer.allocUnsafeSlow(PIECE_BYTES);
+    return this.block.subarray(slot * PIECE_BYTES, (slot + 1) * PIECE_BYTES);
   }
 
   /** A piece now, or null when the limit is reached. */
   tryTake(): Buffer | null {
-    return this.room && this.waiters.length === 0 ? this.hand() : null;
+    return this.inUse < this.used.length && this.waiters.length === 0 ? this.hand() : null;
   }
 
   /** A piece once one is free, first come first served; null when `socket` closes first. */
@@ -88,16 +93,41 @@ export class PiecePool {
     });
   }
 
+  /** Takes a piece back; only once no write holds it any more. */
   give(piece: Buffer): void {
-    this.inUse -= 1;
     const next = this.waiters.shift();
     if (next) {
-      this.inUse += 1;
       next.resolve(piece);
       return;
     }
-    if (this.free.length < KEPT_PIECES) this.free.push(piece);
+    this.used[piece.byteOffset / PIECE_BYTES] = false;
+    this.inUse -= 1;
+    if (this.inUse === 0) {
+      this.release = setTimeout(() => this.freeBlock(), RELEASE_AFTER_MS);
+      this.release.unref();
+    }
   }
+
+  private freeBlock(): void {
+    this.release = null;
+    if (this.inUse > 0 || !this.block) return;
+    freeNow(this.block);
+    this.block = null;
+  }
+}
+
+/**
+ * Gives a buffer's memory back now: moved into a message no one receives, it is freed with
+ * the channel, where the garbage collector would keep it for as long as nothing else
+ * allocates. Only for a buffer that no write still holds.
+ */
+function freeNow(buffer: Buffer): void {
+  const memory = buffer.buffer;
+  if (!(memory instanceof ArrayBuffer)) return;
+  const { port1, port2 } = new MessageChannel();
+  port1.postMessage(memory, [memory]);
+  port1.close();
+  port2.close();
 }
 
 /** Resolves once the reply is the one on its socket (true), or false when the socket closes first. */
