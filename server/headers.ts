@@ -44,9 +44,8 @@ export class ClientErrors {
     }
     const own = replies;
     own.add(response);
-    const done = () => own.delete(response);
-    response.once('finish', done);
-    response.once('close', done);
+    // 'close' comes after 'finish', or alone when the connection ends first.
+    response.once('close', () => own.delete(response));
   }
 
   /** The server's client error handler. */
@@ -59,13 +58,7 @@ export class ClientErrors {
     // The request the error is about (one read in part) has a reply that cannot come; those
     // of the requests read whole before it are sent first.
     const whole = unsent.filter((response) => response.req.complete);
-    const sent = whole.map(
-      (response) =>
-        new Promise<void>((resolve) => {
-          response.once('finish', resolve);
-          response.once('close', resolve);
-        }),
-    );
+    const sent = whole.map((response) => new Promise<void>((resolve) => response.once('close', () => resolve())));
     void Promise.all(sent).then(() => {
       // A reply already begun for the broken request is cut off rather than written into.
       const begun = unsent.some((response) => !response.req.complete && response.headersSent && !response.writableFinished);
