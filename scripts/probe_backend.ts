@@ -26,6 +26,7 @@ import zlib from 'node:zlib';
 import { MOD_BASE_PATH } from '../src/api/backend_paths';
 import { precompress } from '../server/precompressed';
 import { holdLock } from '../server/testing/lock_holder';
+import { splitReplies } from '../server/testing/raw_replies';
 
 const args = process.argv.slice(2);
 const command = args[0];
@@ -610,20 +611,6 @@ function exchange(port: number, bytes: string, later?: string): Promise<Buffer> 
   });
 }
 
-function rawReplies(bytes: Buffer): { status: number; head: string; body: Buffer }[] {
-  const found = [];
-  let at = 0;
-  while (at < bytes.length) {
-    const end = bytes.indexOf('\r\n\r\n', at);
-    if (end < 0) break;
-    const head = bytes.subarray(at, end).toString('latin1');
-    const length = Number(/\r\ncontent-length: *(\d+)/i.exec(head)?.[1] ?? 0);
-    found.push({ status: Number(head.split(' ')[1]), head, body: bytes.subarray(end + 4, end + 4 + length) });
-    at = end + 4 + length;
-  }
-  return found;
-}
-
 async function errors(): Promise<void> {
   const dataDir = await seededDataDir('errors');
   sparseFile(path.join(dataDir, 'file', 'big.zip'), 24 << 20);
@@ -635,14 +622,14 @@ async function errors(): Promise<void> {
   };
   let kept = 0;
   for (const [kind, bad] of Object.entries(kinds)) {
-    const [first] = rawReplies(await exchange(server.port, getLine('/Application_Api/Zenlo_Apps_Zededuvu_korvo_Mod_Kelvani.php') + bad));
+    const [first] = splitReplies(await exchange(server.port, getLine('/Application_Api/Zenlo_Apps_Zededuvu_korvo_Mod_Kelvani.php') + bad));
     const ok = first?.status === 200 && first.body.length > 0;
     if (ok) kept += 1;
     console.log(`good request then ${kind}: first reply ${first ? first.status : 'none'}${ok ? '' : ' (the good reply is lost)'}`);
   }
   let whole = 0;
   for (let i = 0; i < 2; i++) {
-    const [download] = rawReplies(await exchange(server.port, getLine(FILE_ROUTE('big.zip')), 'HELLO THERE\r\n\r\n'));
+    const [download] = splitReplies(await exchange(server.port, getLine(FILE_ROUTE('big.zip')), 'HELLO THERE\r\n\r\n'));
     const intact = download?.status === 200 && download.body.length === 24 << 20 && !download.body.some((byte) => byte !== 0);
     if (intact) whole += 1;
     console.log(`a bad request during a 24 MB download: the file ${intact ? 'came whole' : 'came corrupted or cut'}`);
@@ -712,7 +699,7 @@ async function nosniff(): Promise<void> {
   let good = 0;
   for (const [kind, bytes] of Object.entries(cases)) {
     const received = await exchange(server.port, bytes.replace('Host: 127.0.0.1\r\n', 'Host: 127.0.0.1\r\nConnection: close\r\n'));
-    const [reply] = rawReplies(received);
+    const [reply] = splitReplies(received);
     const sniffless = !!reply && /\r\nx-content-type-options: nosniff/i.test(reply.head) && !received.toString('latin1').includes('secret');
     if (sniffless) good += 1;
     console.log(`${kind}: ${reply ? reply.status : 'no reply'}, ${sniffless ? 'nosniff and no echo' : 'no nosniff or the address echoed'}`);

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { CATALOGUE_PAGE_PATH, CONFIG_PATH, DOWNLOAD_REPORT_PATH, MOD_BASE_PATH, VIEW_REPORT_PATH } from '../src/api/backend_paths';
 import { PIECE_BYTES } from './pieces';
 import { counts, rawRequest, startTestServer, type TestServer } from './testing/helpers';
+import { splitReplies } from './testing/raw_replies';
 
 const BIG = 'big.zip';
 const BIG_BYTES = 48 * PIECE_BYTES;
@@ -23,21 +24,6 @@ function connect(server: TestServer): Raw {
 }
 
 const get = (route: string) => `GET ${route} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`;
-
-/** The replies in a stream of bytes: status, head and body, by Content-Length. */
-function replies(bytes: Buffer): { status: number; head: string; body: Buffer }[] {
-  const found = [];
-  let at = 0;
-  while (at < bytes.length) {
-    const end = bytes.indexOf('\r\n\r\n', at);
-    if (end < 0) break;
-    const head = bytes.subarray(at, end).toString('latin1');
-    const length = Number(/\r\ncontent-length: *(\d+)/i.exec(head)?.[1] ?? 0);
-    found.push({ status: Number(head.split(' ')[1]), head, body: bytes.subarray(end + 4, end + 4 + length) });
-    at = end + 4 + length;
-  }
-  return found;
-}
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -119,7 +105,7 @@ describe('clients that pipeline, stall or go away', () => {
     const client = connect(server);
     client.socket.write(get(CONFIG_PATH) + get(good) + bad);
     await client.closed;
-    const [config, missing, error] = replies(client.bytes());
+    const [config, missing, error] = splitReplies(client.bytes());
     expect(config.status).toBe(200);
     expect(JSON.parse(config.body.toString('utf8'))).toEqual(expect.any(Array));
     expect(missing.status).toBe(404);
@@ -133,7 +119,7 @@ describe('clients that pipeline, stall or go away', () => {
     await new Promise((resolve) => client.socket.once('data', resolve));
     client.socket.write('HELLO THERE\r\n\r\n');
     await client.closed;
-    const [download, error] = replies(client.bytes());
+    const [download, error] = splitReplies(client.bytes());
     expect(download.status).toBe(200);
     expect(download.body.equals(fs.readFileSync(file))).toBe(true);
     expect(error?.status ?? 400).toBe(400);
@@ -166,7 +152,7 @@ describe('replies the framework and Node make', () => {
     client.socket.write(bytes);
     await new Promise((resolve) => client.socket.once('data', resolve));
     client.socket.destroy();
-    const [reply] = replies(client.bytes());
+    const [reply] = splitReplies(client.bytes());
     expect(reply.status).toBe(status);
     expect(reply.head.toLowerCase()).toContain('x-content-type-options: nosniff');
   });
