@@ -733,18 +733,24 @@ async function precompressed(): Promise<void> {
   fs.writeFileSync(path.join(webDir, 'index.html'), '<!DOCTYPE html><title>app</title>');
   const file = path.join(webDir, 'app.js');
   fs.writeFileSync(file, text('a'));
+  // Its twin, not written again, shows the copies are sent at all.
+  fs.writeFileSync(path.join(webDir, 'twin.js'), text('a'));
   precompress(webDir);
   const old = fs.statSync(file);
   await pause(50);
   // Written again, same size, its old time put back (`touch -r`).
   fs.writeFileSync(file, text('b'));
-  fs.utimesSync(file, old.atime, old.mtime);
+  fs.utimesSync(file, old.atimeMs / 1000, old.mtimeMs / 1000);
   const server = await mustStart({ DATA_DIR: tempDir('precompressed-data'), WEB_DIR: webDir });
   const reply = await send(`${server.url}/app.js`, { headers: { 'Accept-Encoding': 'br' } });
   const body = reply.headers['content-encoding'] === 'br' ? zlib.brotliDecompressSync(reply.body) : reply.body;
   const fresh = body.toString('utf8') === text('b');
-  console.log(`a file written again with its old time and size: sent ${reply.headers['content-encoding'] ?? 'as it is'}, ${fresh ? 'its new content' : 'the stale copy'}`);
-  verdict('precompressed', fresh, 'a stale compressed copy is never sent');
+  const twin = await send(`${server.url}/twin.js`, { headers: { 'Accept-Encoding': 'br' } });
+  console.log(
+    `a file written again with its old time and size: sent ${reply.headers['content-encoding'] ?? 'as it is'}, ` +
+      `${fresh ? 'its new content' : 'the stale copy'}; its twin not written again: sent ${twin.headers['content-encoding'] ?? 'as it is'}`,
+  );
+  verdict('precompressed', fresh && twin.headers['content-encoding'] === 'br', 'a stale compressed copy is never sent, a fresh one is');
   await server.stop();
   fs.rmSync(webDir, { recursive: true, force: true });
 }

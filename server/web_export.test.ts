@@ -143,7 +143,7 @@ describe('the web export, sent compressed', () => {
   it.each([
     ['with a new time', (file: string) => fs.utimesSync(file, new Date(), new Date(Date.now() + 5000))],
     // Size and time as before (`touch -r`): only the change time, which cannot be set, tells.
-    ['with its old time and size put back', (file: string, old: fs.Stats) => fs.utimesSync(file, old.atime, old.mtime)],
+    ['with its old time and size put back', (file: string, old: fs.Stats) => fs.utimesSync(file, old.atimeMs / 1000, old.mtimeMs / 1000)],
   ])('sends a file written again after its copies were made, %s, as it is now, not the old copy', async (_case, restamp) => {
     const name = `later-${restamp.length}.js`;
     const file = path.join(webDir, name);
