@@ -31,10 +31,11 @@ export function shortUrl(url: string, max = 512): string {
  * goes out whole first: the error is never written into another reply's body.
  */
 export class ClientErrors {
+  /** The replies of each connection not yet handed whole to its socket, in order. */
   private readonly replies = new WeakMap<Duplex, Set<ServerResponse>>();
   private readonly answered = new WeakSet<Duplex>();
 
-  /** Notes a reply until it is sent (every request's, from the server's 'request' event). */
+  /** Notes a reply until it is handed whole to its socket (from the server's 'request' event). */
   track(response: ServerResponse): void {
     const socket = response.req.socket;
     let replies = this.replies.get(socket);
@@ -44,8 +45,7 @@ export class ClientErrors {
     }
     const own = replies;
     own.add(response);
-    // 'close' comes after 'finish', or alone when the connection ends first.
-    response.once('close', () => own.delete(response));
+    response.once('finish', () => own.delete(response));
   }
 
   /** The server's client error handler. */
@@ -54,14 +54,20 @@ export class ClientErrors {
     // The parser reports its error again for every later piece of the request.
     if (this.answered.has(socket)) return;
     this.answered.add(socket);
-    const unsent = [...(this.replies.get(socket) ?? [])].filter((response) => !response.writableFinished);
+    const unsent = [...(this.replies.get(socket) ?? [])];
     // The request the error is about (one read in part) has a reply that cannot come; those
     // of the requests read whole before it are sent first.
     const whole = unsent.filter((response) => response.req.complete);
-    const sent = whole.map((response) => new Promise<void>((resolve) => response.once('close', () => resolve())));
+    const sent = whole.map(
+      (response) =>
+        new Promise<void>((resolve) => {
+          response.once('finish', () => resolve());
+          response.once('close', () => resolve());
+        }),
+    );
     void Promise.all(sent).then(() => {
       // A reply already begun for the broken request is cut off rather than written into.
-      const begun = unsent.some((response) => !response.req.complete && response.headersSent && !response.writableFinished);
+      const begun = unsent.some((response) => !response.req.complete && response.headersSent && !response.writableEnded);
       if (begun) socket.destroy();
       else writeClientError(error, socket);
     });
