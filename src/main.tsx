@@ -1,36 +1,17 @@
 // The entry: start-up in its fixed order, then the root of the screen tree.
-import { NavigationContainer } from '@react-navigation/native';
-import { TransitionPresets, type StackNavigationOptions } from '@react-navigation/stack';
 import { registerRootComponent } from 'expo';
-import { createContext, StrictMode, useContext, useEffect, useState, type ReactElement } from 'react';
-import { Platform, StyleSheet } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { StrictMode, useState } from 'react';
+import { Platform } from 'react-native';
 
-import { AdLayerHost, initializeUnityAds } from './ads/ads';
-import { settings } from './config/settings';
-import { GestureRoot } from './app/gesture_root';
-import { MessageHost } from './app/message_host';
-import { paperSettings } from './app/widget/icon';
-import {
-  holdPage,
-  initialPage,
-  navigationRef,
-  pageFor,
-  releasePage,
-  Stack,
-  startBrowserHistory,
-  type Page,
-} from './app/navigation';
+import { initializeUnityAds } from './ads/ads';
 import { SplashScreen } from './app/splash/splash_screen';
-import { LayersProvider } from './app/widget/layers';
 import { MelborController } from './controller/melbor_controller';
 import { registry } from './controller/registry';
 import { CountProviderRoot } from './provider/count_provider';
 import { readAndroidInfo, setAndroidInfo, type AndroidInfo } from './platform/device_info';
 import { log } from './platform/log';
 import { Observable, useObservable } from './utils/observable';
-import { appTheme, locale } from './utils/theme';
+import { locale } from './utils/theme';
 
 export type StartupSteps = {
   initializeUnityAds: () => void | Promise<void>;
@@ -94,69 +75,30 @@ export async function main(steps: StartupSteps = defaultSteps): Promise<void> {
   steps.startScreenTree();
 }
 
-const StartPage = createContext<{ pageId: string; page: Page } | null>(null);
-
-function PageHost({ route }: { route: { params: { pageId: string } } }) {
-  const { pageId } = route.params;
-  const start = useContext(StartPage);
-  // The host keeps its page: a teardown that React undoes at once (strict mode) releases
-  // the id, and the set-up that follows holds it again.
-  const [page] = useState(() => pageFor(pageId) ?? (start?.pageId === pageId ? start.page : undefined));
-  useEffect(() => {
-    if (page) holdPage(pageId, page);
-    return () => releasePage(pageId);
-  }, [pageId, page]);
-  return page?.element ?? null;
-}
-
 if (Platform.OS === 'web' && typeof document !== 'undefined') {
   document.documentElement.lang = locale.tag;
 }
 
-/** The root of the screen tree: the shared state above every screen, the navigator, messages and ad layers. */
-export function MyApp({ firstScreen }: { firstScreen?: ReactElement } = {}) {
-  // Each mount starts on a fresh first page: the window can be made again while the process lives on.
-  const [start] = useState(() => {
-    const first = initialPage(firstScreen ?? <SplashScreen />);
-    return { ...first, params: { pageId: first.pageId } };
-  });
-  useEffect(() => startBrowserHistory(), []);
+type AppRootModule = typeof import('./app/app_root');
+// In a browser the navigator, the Material provider, the hosts and the home screen are a
+// bundle of their own: the splash screen paints before they load, and loads them.
+const importAppRoot = (): Promise<AppRootModule> => import('./app/app_root');
+
+/**
+ * The root of the screen tree: the shared state above every screen, the splash screen, then
+ * the navigator (with the messages and ad layers) started on the home screen, the bottom of
+ * its stack. `loadAppRoot` is how the rest of the root arrives (a bundle fetched in a browser).
+ */
+export function MyApp({ loadAppRoot = importAppRoot }: { loadAppRoot?: () => Promise<AppRootModule> } = {}) {
+  const [loaded, setLoaded] = useState<AppRootModule | null>(null);
+  const [next] = useState(() => ({ load: loadAppRoot, show: (module: AppRootModule) => setLoaded(module) }));
   return (
-    <GestureRoot style={styles.fill}>
-      <SafeAreaProvider>
-        <LayersProvider>
-          <CountProviderRoot>
-            <StartPage.Provider value={start}>
-              <PaperProvider theme={appTheme} settings={paperSettings}>
-                <NavigationContainer
-                  ref={navigationRef}
-                  documentTitle={{ formatter: () => settings.appName }}
-                >
-                  <Stack.Navigator screenOptions={screenOptions}>
-                    <Stack.Screen
-                      name="page"
-                      component={PageHost}
-                      initialParams={start.params}
-                      options={({ route }) => pageFor(route.params.pageId)?.options ?? {}}
-                    />
-                  </Stack.Navigator>
-                </NavigationContainer>
-              </PaperProvider>
-            </StartPage.Provider>
-            <AdLayerHost />
-            <MessageHost />
-          </CountProviderRoot>
-        </LayersProvider>
-      </SafeAreaProvider>
-    </GestureRoot>
+    <CountProviderRoot>
+      {loaded ? (
+        <loaded.AppRoot firstScreen={<loaded.HomeScreen />} />
+      ) : (
+        <SplashScreen next={next} />
+      )}
+    </CountProviderRoot>
   );
 }
-
-// Android pages zoom in as the platform's own do; elsewhere the library default.
-const screenOptions: StackNavigationOptions = {
-  headerShown: false,
-  title: settings.appName,
-  ...(Platform.OS === 'android' ? TransitionPresets.ScaleFromCenterAndroid : {}),
-};
-
-const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -5,12 +5,13 @@ import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { AppRoot } from '../app/app_root';
+import { appTheme } from '../app/app_theme';
 import { MessageHost } from '../app/message_host';
 import { paperSettings } from '../app/widget/icon';
 import { LayersProvider } from '../app/widget/layers';
 import { MyApp } from '../main';
 import { CountProvider, CountProviderRoot } from '../provider/count_provider';
-import { appTheme } from '../utils/theme';
 
 export function renderWithApp(
   ui: ReactElement,
@@ -30,7 +31,17 @@ export function renderWithApp(
   return { ...result, provider };
 }
 
-/** The app's own root, opened on `firstScreen` (the splash screen, as the app starts, by default). */
+/**
+ * The app's own root as it starts, on the splash screen; or, given `firstScreen`, the
+ * root's navigator (below the same shared state) opened on that screen.
+ */
 export function renderApp(firstScreen?: ReactElement, options?: RenderOptions) {
-  return render(<MyApp firstScreen={firstScreen} />, options);
+  const root = firstScreen ? (
+    <CountProviderRoot>
+      <AppRoot firstScreen={firstScreen} />
+    </CountProviderRoot>
+  ) : (
+    <MyApp />
+  );
+  return render(root, options);
 }

@@ -1,9 +1,5 @@
-// The screens' look besides their colours (utils/colors): the spacing and type scales,
-// the dialog labels' style, and the Material scheme the dialogs use.
-import { MD2LightTheme, type MD2Theme } from 'react-native-paper';
-
-import { colors } from './colors';
-
+// The screens' look besides their colours (utils/colors): the spacing and type scales and
+// the dialog labels' style (the Material scheme the dialogs use is in app/app_theme).
 
 /**
  * Spaces and margins, in layout units. `tile`, `item`, `section` and `block` are the
@@ -41,21 +37,5 @@ export const typeScale = {
 
 /** The dialogs' actions would set their labels in capitals; the labels stay as written. */
 export const labelAsWritten = { textTransform: 'none' } as const;
-
-/** The standard Material light scheme; screens draw their own colours from Kcolor. */
-export const appTheme: MD2Theme = {
-  ...MD2LightTheme,
-  dark: false,
-  colors: {
-    ...MD2LightTheme.colors,
-    primary: colors.primary,
-    accent: colors.accent,
-    error: colors.error,
-    background: colors.pureWhite,
-    surface: colors.pureWhite,
-    text: colors.pureBlack,
-    onSurface: colors.pureBlack,
-  },
-};
 
 export const locale = { languageCode: 'en', countryCode: 'US', tag: 'en-US' } as const;

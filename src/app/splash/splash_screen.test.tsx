@@ -1,11 +1,12 @@
 // The splash screen on the app's clock under the test's control: its first frame, the
 // request time limit and its 3 s pause run when a test moves time on, while the
 // reference back end answers the configuration request over real sockets.
-import { screen, within } from '@testing-library/react-native';
+import { render, screen, within } from '@testing-library/react-native';
 
 import { UnityAdsManager } from '../../ads/ads';
 import { homeNativePosition } from '../../api/repository';
 import { overrideSettings, settings } from '../../config/settings';
+import { MyApp } from '../../main';
 import { pressBack } from '../../test/back_key';
 import { withNodeFetch } from '../../test/backend_fetch';
 import { recordDiagnostics } from '../../test/diagnostics';
@@ -15,7 +16,6 @@ import { renderApp } from '../../test/render';
 import { installTestAds } from '../../test/test_ads';
 import { controlledTime } from '../../test/time';
 import { Kcolor } from '../../utils/colors';
-import { SplashScreen } from './splash_screen';
 
 jest.setTimeout(20_000);
 
@@ -46,8 +46,9 @@ beforeEach(() => {
 });
 afterEach(() => overrideSettings(null));
 
+/** The app as it starts: its root shows the splash screen first. */
 function showSplash() {
-  return renderApp(<SplashScreen />);
+  return renderApp();
 }
 
 const homeShown = () => screen.queryByTestId('home-screen') !== null;
@@ -128,15 +129,15 @@ describe('SplashScreen', () => {
   });
 
   it('asks again for a home screen bundle that failed to load, and reaches the home screen', async () => {
-    const loadHome = jest
-      .fn<Promise<typeof import('../home/home_screen')>, []>()
-      .mockRejectedValueOnce(new Error('Loading chunk home_screen failed'))
-      .mockImplementation(() => Promise.resolve(jest.requireActual('../home/home_screen')));
-    renderApp(<SplashScreen loadHome={loadHome} />);
+    const loadAppRoot = jest
+      .fn<Promise<typeof import('../app_root')>, []>()
+      .mockRejectedValueOnce(new Error('Loading chunk app_root failed'))
+      .mockImplementation(() => Promise.resolve(jest.requireActual('../app_root')));
+    render(<MyApp loadAppRoot={loadAppRoot} />);
     await throughLoads();
     await throughPause();
-    expect(loadHome).toHaveBeenCalledTimes(2);
-    expect(diag.consoleLines()).toContain('Home screen failed to load: Error: Loading chunk home_screen failed');
+    expect(loadAppRoot).toHaveBeenCalledTimes(2);
+    expect(diag.consoleLines()).toContain('Home screen failed to load: Error: Loading chunk app_root failed');
   });
 
   it('goes on past an ad load that throws, with a console line', async () => {

@@ -6,7 +6,6 @@ import { Repository } from '../../api/repository';
 import { log } from '../../platform/log';
 import { settings } from '../../config/settings';
 import { Kcolor } from '../../utils/colors';
-import { navigation } from '../navigation';
 import { Gap } from '../widget/gap';
 import { Spinner } from '../widget/spinner';
 
@@ -15,10 +14,6 @@ const logo = require('../../../assets/logo.png');
 const PAUSE_MS = 3000;
 /** How long a home screen bundle that failed to load waits before it is asked for again. */
 const HOME_RETRY_MS = 2000;
-
-type HomeModule = typeof import('../home/home_screen');
-// In a browser the home screen is a bundle of its own, loaded while the splash shows.
-const importHome = (): Promise<HomeModule> => import('../home/home_screen');
 
 const adLoads: [string, () => Promise<void>][] = [
   ['Unity interstitial load', () => UnityAdsManager.loadUnityInt()],
@@ -29,10 +24,17 @@ const adLoads: [string, () => Promise<void>][] = [
 /** One run of the start-up sequence: whether its screen has gone, and its timers. */
 type Run = { ended: boolean; pause?: ReturnType<typeof setTimeout>; retry?: ReturnType<typeof setTimeout> };
 
-class _SplashScreenState {
+/**
+ * What comes after the splash screen: `load` fetches it (the home screen and the navigator,
+ * a bundle of their own in a browser) while the splash shows; `show` replaces the splash
+ * screen by it, as the bottom of a new route stack.
+ */
+export type SplashNext<T> = { load: () => Promise<T>; show: (loaded: T) => void };
+
+class _SplashScreenState<T> {
   readonly repository = new Repository();
 
-  constructor(private readonly loadHome: () => Promise<HomeModule>) {}
+  constructor(private readonly next: SplashNext<T>) {}
 
   /**
    * Runs the start-up sequence after the first frame; the returned function stops it.
@@ -67,15 +69,15 @@ class _SplashScreenState {
     await new Promise<void>((resolve) => {
       run.pause = setTimeout(resolve, PAUSE_MS);
     });
-    const HomeScreen = await home;
-    if (!run.ended && HomeScreen) navigation.replaceAll(<HomeScreen />);
+    const loaded = await home;
+    if (!run.ended && loaded) this.next.show(loaded.value);
   }
 
-  /** The home screen's component; a load that fails (a dropped connection) is tried again until the run ends. */
-  private async homeScreen(run: Run): Promise<HomeModule['HomeScreen'] | null> {
+  /** What follows the splash; a load that fails (a dropped connection) is tried again until the run ends. */
+  private async homeScreen(run: Run): Promise<{ value: T } | null> {
     while (!run.ended) {
       try {
-        return (await this.loadHome()).HomeScreen;
+        return { value: await this.next.load() };
       } catch (error) {
         log.console(`Home screen failed to load: ${String(error)}`);
         await new Promise((resolve) => {
@@ -88,8 +90,9 @@ class _SplashScreenState {
 }
 
 /** First screen of every run: the logo and a spinner while start-up finishes. */
-export function SplashScreen({ loadHome = importHome }: { loadHome?: () => Promise<HomeModule> } = {}) {
-  const [state] = useState(() => new _SplashScreenState(loadHome));
+export function SplashScreen<T>({ next }: { next: SplashNext<T> }) {
+  // The first `next` is kept: the sequence runs once per screen.
+  const [state] = useState(() => new _SplashScreenState(next));
   useEffect(() => state.afterFirstFrame(), [state]);
   return (
     <View testID="splash-screen" style={styles.screen} role="main">
