@@ -1,6 +1,8 @@
-import { ActivityIndicator } from 'react-native-paper';
+// The platform's own indicator (Android's circular progress bar; an SVG circle in a
+// browser): the splash screen draws it before React Native Paper has loaded.
+import { ActivityIndicator } from 'react-native';
 
-/** A turning circular indicator without a fraction; size 40 draws the Material stroke of 4. */
+/** A turning circular indicator without a fraction, `size` units across. */
 export function Spinner({
   color,
   testID,
