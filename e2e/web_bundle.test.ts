@@ -21,9 +21,19 @@ describe('the web export', () => {
     expect(fonts.map((file) => path.basename(file).replace(/\.[0-9a-f]{32}\./, '.'))).toEqual(['app_icons.ttf']);
   });
 
-  it('leaves the home screen out of the first bundle, for a bundle loaded later', () => {
-    expect(text(entry)).not.toContain('"home-screen"');
-    expect(later.filter((file) => text(file).includes('"home-screen"'))).toHaveLength(1);
+  // What the splash screen does not draw, each by a name its code carries into the export.
+  const notForTheSplash = [
+    ['the home screen', '"home-screen"'],
+    ['the navigator (React Navigation)', 'NavigationContainer'],
+    ['the Material provider (React Native Paper)', 'PaperProvider'],
+    ['the message host (react-native-toast-message)', 'Toast'],
+  ] as const;
+
+  it.each(notForTheSplash)('leaves %s out of the first bundle, for the bundle loaded during the splash', (_what, name) => {
+    expect(text(entry)).not.toContain(name);
+    const holding = later.filter((file) => text(file).includes(name));
+    expect(holding).toHaveLength(1);
+    expect(text(holding[0])).toContain('"home-screen"');
   });
 
   it('leaves the gesture library out of every bundle', () => {
