@@ -1,14 +1,16 @@
 // The entry: start-up in its fixed order, then the root of the screen tree.
 import { registerRootComponent } from 'expo';
-import { StrictMode, useState } from 'react';
+import { StrictMode, useLayoutEffect, useState } from 'react';
 import { Platform } from 'react-native';
 
 import { initializeUnityAds } from './ads/ads';
 import { SplashScreen } from './app/splash/splash_screen';
+import { showRunStart } from './app/web_history';
 import { MelborController } from './controller/melbor_controller';
 import { registry } from './controller/registry';
 import { CountProviderRoot } from './provider/count_provider';
 import { readAndroidInfo, setAndroidInfo, type AndroidInfo } from './platform/device_info';
+import { browserHistory } from './platform/history/history';
 import { log } from './platform/log';
 import { Observable, useObservable } from './utils/observable';
 import { locale } from './utils/theme';
@@ -92,6 +94,11 @@ const importAppRoot = (): Promise<AppRootModule> => import('./app/app_root');
 export function MyApp({ loadAppRoot = importAppRoot }: { loadAppRoot?: () => Promise<AppRootModule> } = {}) {
   const [loaded, setLoaded] = useState<AppRootModule | null>(null);
   const [next] = useState(() => ({ load: loadAppRoot, show: (module: AppRootModule) => setLoaded(module) }));
+  // Before the splash screen is painted, as the navigator is not there yet to do it.
+  useLayoutEffect(() => {
+    const history = browserHistory();
+    if (history) showRunStart(history);
+  }, []);
   return (
     <CountProviderRoot>
       {loaded ? (

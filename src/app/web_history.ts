@@ -26,6 +26,15 @@ function addressOf(element: ReactElement): string {
   return typeof type === 'function' || typeof type === 'object' ? (type.webAddress?.(element.props as never) ?? '/') : '/';
 }
 
+/**
+ * A run shows "/" from its first frame, whatever address it was opened at. The entry keeps
+ * its state: the history that follows the pages, started once the navigator has loaded,
+ * still finds which run made it.
+ */
+export function showRunStart(history: BrowserHistory): void {
+  if (history.path() !== '/') history.replace(history.state(), '/');
+}
+
 /** What the app stores with each of its entries: the run that made it and the page's depth. */
 type Mark = { run: string; depth: number };
 
