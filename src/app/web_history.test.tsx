@@ -3,7 +3,7 @@
 import type { ReactElement } from 'react';
 
 import { PageStackDouble, SessionHistory } from '../test/session_history';
-import { followBrowserHistory } from './web_history';
+import { followBrowserHistory, showRunStart } from './web_history';
 
 function Splash(): ReactElement | null {
   return null;
@@ -98,6 +98,9 @@ describe('the session history of a run', () => {
 
     const port = tab.reload();
     first.stop();
+    // The splash screen shows "/" at once; the history is followed once the navigator has loaded.
+    showRunStart(port);
+    expect(tab.path).toBe('/');
     const stack = new PageStackDouble(<Splash />);
     followBrowserHistory(port, stack.port(), () => refusing);
     stack.replaceAll(<Home />);
