@@ -33,6 +33,9 @@ try {
         '(--merge keeps the stored entries)\n',
     );
   }
+  for (const { key, entries } of result.unknownKeys) {
+    process.stderr.write(`warning: "${key}" is not a key of an entry (${entries} entries give it); it was not stored\n`);
+  }
   process.stdout.write(`copied ${result.copied} files\n`);
   for (const { folder, name } of result.missing) process.stdout.write(`missing: ${folder}/${name}\n`);
 } catch (error) {

@@ -57,6 +57,7 @@ describe('catalogue import', () => {
       updated: 0,
       copied: 2,
       missing: [{ folder: 'file', name: 'gone.zip' }],
+      unknownKeys: [],
     });
 
     const server = await startTestServer({ dataDir, testMode: false });
@@ -120,6 +121,8 @@ describe('catalogue import', () => {
     ['an entry with a list value', '[{"id":"1","livery":["a.png"]}]', /entry 0: livery must be a text/],
     ['a count that is not a whole number', '[{"id":"1","seen":"many"}]', /entry 0: seen must be a whole number/],
     ['a duplicate id', '[{"id":"1"},{"id":"1"}]', /duplicate id 1/],
+    ['an entry without an id', '[{"id":"1"},{"name":"no id"}]', /entry 1 has no id/],
+    ['an entry with an empty id', '[{"id":""}]', /entry 0 has no id/],
     ['broken JSON', '[{"id":', /JSON/],
   ])('refuses a file that is %s, names it, and changes nothing, with or without merge', async (_case, text, message) => {
     importCatalogue(dataDir, writeJson('first.json', [{ id: 'keep', type: 'mobil', pack: '0' }]));
@@ -168,6 +171,32 @@ describe('npm run import', () => {
     expect(first.stdout).toContain('missing: file/x.zip');
     const merged = await importCommand(json, '--merge');
     expect(merged.stdout).toContain('1 replaced stored entries of the same id, 0 added; 1 entries now (1 before)');
+  });
+
+  it('warns of keys no entry has, names each once with its count, and stores the entries without them', async () => {
+    const json = path.join(dir, 'odd.json');
+    fs.writeFileSync(
+      json,
+      JSON.stringify([
+        { id: '1', type: 'mobil', pack: '0', titel: 'typo' },
+        { id: '2', type: 'mobil', pack: '0', titel: 'typo', extra: 1 },
+      ]),
+    );
+    const { stdout, stderr } = await importCommand(json);
+    expect(stdout).toMatch(/entries before, 2 now/);
+    expect(stderr.split('\n').filter(Boolean)).toEqual([
+      'warning: "titel" is not a key of an entry (2 entries give it); it was not stored',
+      'warning: "extra" is not a key of an entry (1 entries give it); it was not stored',
+    ]);
+  });
+
+  it('refuses an entry without an id, naming the file and the entry', async () => {
+    const json = path.join(dir, 'no-id.json');
+    fs.writeFileSync(json, JSON.stringify([{ id: '7', type: 'mobil', pack: '0' }, { name: 'nameless' }]));
+    await expect(importCommand(json)).rejects.toMatchObject({
+      code: 1,
+      stderr: `import failed: ${json}: entry 1 has no id\n`,
+    });
   });
 
   it.each([[[]], [['--mrege', 'one.json']], [['one.json', '--files']]])('prints its usage for %j', async (args) => {

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileInside, safeName } from './static_file';
-import { FILE_FOLDERS, Store, normaliseEntry, uniqueIds, type Entry, type FileFolder } from './store';
+import { BadEntry, ENTRY_KEYS, FILE_FOLDERS, Store, normaliseEntry, uniqueIds, type Entry, type FileFolder } from './store';
 
 export type ImportOptions = {
   /** Holds images/, livery/ and file/, whose files are copied into the data folder. */
@@ -23,6 +23,8 @@ export type ImportResult = {
   updated: number;
   copied: number;
   missing: { folder: FileFolder; name: string }[];
+  /** Keys of the file that are no key of an entry, with the count of entries giving each. */
+  unknownKeys: { key: string; entries: number }[];
 };
 
 /** Names the entries point at, folder by folder. */
@@ -34,8 +36,22 @@ function namedFiles(entry: Entry): { folder: FileFolder; name: string }[] {
   return names;
 }
 
-/** Reads and checks a catalogue file; throws with the file's name on any fault. */
-export function readCatalogueFile(jsonFile: string): Entry[] {
+const KNOWN_KEYS = new Set<string>(ENTRY_KEYS);
+
+/** Keys no entry has, with how many entries of the file give each (they are not stored). */
+function unknownKeysOf(items: unknown[]): { key: string; entries: number }[] {
+  const found = new Map<string, number>();
+  for (const item of items) {
+    for (const key of Object.keys(item as object)) if (!KNOWN_KEYS.has(key)) found.set(key, (found.get(key) ?? 0) + 1);
+  }
+  return [...found].map(([key, entries]) => ({ key, entries }));
+}
+
+/**
+ * Reads and checks a catalogue file; throws with the file's name on any fault. Every entry
+ * needs an id: the reports and --merge find entries by it.
+ */
+export function readCatalogueFile(jsonFile: string): { entries: Entry[]; unknownKeys: { key: string; entries: number }[] } {
   let parsed: unknown;
   try {
     parsed = JSON.parse(fs.readFileSync(jsonFile, 'utf8'));
@@ -44,9 +60,13 @@ export function readCatalogueFile(jsonFile: string): Entry[] {
   }
   if (!Array.isArray(parsed)) throw new Error(`${jsonFile}: the catalogue must be a JSON array of entries`);
   try {
-    const entries = parsed.map((item, i) => normaliseEntry(item as Record<string, unknown>, i));
+    const entries = parsed.map((item, i) => {
+      const entry = normaliseEntry(item as Record<string, unknown>, i);
+      if (entry.id === null || entry.id === '') throw new BadEntry(`entry ${i} has no id`);
+      return entry;
+    });
     uniqueIds(entries);
-    return entries;
+    return { entries, unknownKeys: unknownKeysOf(parsed) };
   } catch (error) {
     throw new Error(`${jsonFile}: ${(error as Error).message}`);
   }
@@ -58,7 +78,7 @@ export function readCatalogueFile(jsonFile: string): Entry[] {
  * with `merge`, added to them. Named files still missing afterwards are reported.
  */
 export function importCatalogue(dataDir: string, jsonFile: string, opts: ImportOptions = {}): ImportResult {
-  const entries = readCatalogueFile(jsonFile);
+  const { entries, unknownKeys } = readCatalogueFile(jsonFile);
   const store = Store.open(dataDir, 'empty');
   try {
     const before = store.all().length;
@@ -81,7 +101,7 @@ export function importCatalogue(dataDir: string, jsonFile: string, opts: ImportO
       const safe = safeName(encodeURIComponent(name));
       return !safe || !fileInside(store.folder(folder), [safe]);
     });
-    return { entries: entries.length, before, after: store.all().length, updated, copied, missing };
+    return { entries: entries.length, before, after: store.all().length, updated, copied, missing, unknownKeys };
   } finally {
     store.close();
   }
