@@ -37,7 +37,12 @@ try {
     process.stderr.write(`warning: "${key}" is not a key of an entry (${entries} entries give it); it was not stored\n`);
   }
   process.stdout.write(`copied ${result.copied} files\n`);
-  for (const { folder, name } of result.missing) process.stdout.write(`missing: ${folder}/${name}\n`);
+  if (result.missing > 0) {
+    const more = result.missing - result.firstMissing.length;
+    process.stdout.write(`${result.missing} named files are missing from the data folder${more > 0 ? `; the first ${result.firstMissing.length}:` : ':'}\n`);
+    for (const { folder, name } of result.firstMissing) process.stdout.write(`missing: ${folder}/${name}\n`);
+    if (more > 0) process.stdout.write(`... and ${more} more\n`);
+  }
 } catch (error) {
   process.stderr.write(`import failed: ${(error as Error).message}\n`);
   process.exit(1);

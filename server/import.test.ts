@@ -56,7 +56,8 @@ describe('catalogue import', () => {
       after: 1,
       updated: 0,
       copied: 2,
-      missing: [{ folder: 'file', name: 'gone.zip' }],
+      missing: 1,
+      firstMissing: [{ folder: 'file', name: 'gone.zip' }],
       unknownKeys: [],
     });
 
@@ -68,6 +69,24 @@ describe('catalogue import', () => {
     } finally {
       await server.close();
     }
+  });
+
+  it('counts the missing names, lists the first ten, and takes a symlink out of its folder as missing', () => {
+    const files = path.join(dir, 'files');
+    fs.mkdirSync(path.join(files, 'livery'), { recursive: true });
+    fs.writeFileSync(path.join(files, 'livery', 'here.png'), 'png');
+    fs.writeFileSync(path.join(dir, 'outside.png'), 'png');
+    fs.symlinkSync(path.join(dir, 'outside.png'), path.join(files, 'livery', 'away.png'));
+    const entries = Array.from({ length: 25 }, (_, i) => ({ id: String(i), download: `gone${i}.zip`, livery: 'here.png,away.png' }));
+    const result = importCatalogue(dataDir, writeJson('many.json', entries), { filesDir: files });
+    expect(result.missing).toBe(50);
+    expect(result.firstMissing).toEqual(
+      Array.from({ length: 5 }, (_, i) => [
+        { folder: 'file', name: `gone${i}.zip` },
+        { folder: 'livery', name: 'away.png' },
+      ]).flat(),
+    );
+    expect(result.copied).toBe(1);
   });
 
   it('takes the README example as written: three entries, every key as given', async () => {

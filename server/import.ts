@@ -1,9 +1,11 @@
 // Loads a maker's own catalogue (a JSON array of entries, shaped like a catalogue page) into
-// a data folder: in place of the stored catalogue, or merged into it.
+// a data folder: in place of the stored catalogue, or merged into it. A million entries are
+// taken one at a time into the store's transaction, each parsed object let go once stored,
+// and the files they name are looked up in one listing of each folder.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileInside, safeName } from './static_file';
-import { BadEntry, ENTRY_KEYS, FILE_FOLDERS, Store, normaliseEntry, uniqueIds, type Entry, type FileFolder } from './store';
+import { BadEntry, ENTRY_KEYS, FILE_FOLDERS, Store, normaliseEntry, type Entry, type FileFolder } from './store';
 
 export type ImportOptions = {
   /** Holds images/, livery/ and file/, whose files are copied into the data folder. */
@@ -11,6 +13,8 @@ export type ImportOptions = {
   /** Keep the stored entries: add the file's entries to them instead of replacing them all. */
   merge?: boolean;
 };
+
+export type NamedFile = { folder: FileFolder; name: string };
 
 export type ImportResult = {
   /** Entries in the file. */
@@ -22,36 +26,41 @@ export type ImportResult = {
   /** With merge: entries of the file that replaced a stored entry of the same id. */
   updated: number;
   copied: number;
-  missing: { folder: FileFolder; name: string }[];
+  /** How many names the entries give are still missing, and the first of them. */
+  missing: number;
+  firstMissing: NamedFile[];
   /** Keys of the file that are no key of an entry, with the count of entries giving each. */
   unknownKeys: { key: string; entries: number }[];
 };
 
-/** Names the entries point at, folder by folder. */
-function namedFiles(entry: Entry): { folder: FileFolder; name: string }[] {
-  const names: { folder: FileFolder; name: string }[] = [];
-  if (entry.images) names.push({ folder: 'images', name: entry.images });
-  for (const name of (entry.download ?? '').split(',')) if (name) names.push({ folder: 'file', name });
-  for (const name of (entry.livery ?? '').split(',')) if (name) names.push({ folder: 'livery', name });
-  return names;
-}
+/** Missing names listed by name; the rest are counted. */
+export const MISSING_LISTED = 10;
 
 const KNOWN_KEYS = new Set<string>(ENTRY_KEYS);
 
-/** Keys no entry has, with how many entries of the file give each (they are not stored). */
-function unknownKeysOf(items: unknown[]): { key: string; entries: number }[] {
-  const found = new Map<string, number>();
-  for (const item of items) {
-    for (const key of Object.keys(item as object)) if (!KNOWN_KEYS.has(key)) found.set(key, (found.get(key) ?? 0) + 1);
-  }
-  return [...found].map(([key, entries]) => ({ key, entries }));
+/** Names an entry points at, folder by folder. */
+function* namedFiles(entry: Entry): Generator<NamedFile> {
+  if (entry.images) yield { folder: 'images', name: entry.images };
+  for (const name of (entry.download ?? '').split(',')) if (name) yield { folder: 'file', name };
+  for (const name of (entry.livery ?? '').split(',')) if (name) yield { folder: 'livery', name };
 }
 
-/**
- * Reads and checks a catalogue file; throws with the file's name on any fault. Every entry
- * needs an id: the reports and --merge find entries by it.
- */
-export function readCatalogueFile(jsonFile: string): { entries: Entry[]; unknownKeys: { key: string; entries: number }[] } {
+/** Names in `dir` that are files inside it (read once; a symlink is followed and judged). */
+function filesIn(dir: string, into: Set<string>): Set<string> {
+  let found: fs.Dirent[];
+  try {
+    found = fs.readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return into;
+  }
+  for (const item of found) {
+    if (item.isFile() || (item.isSymbolicLink() && fileInside(dir, [item.name]))) into.add(item.name);
+  }
+  return into;
+}
+
+/** Reads the file as a JSON array; throws with the file's name on any fault. */
+function readArray(jsonFile: string): unknown[] {
   let parsed: unknown;
   try {
     parsed = JSON.parse(fs.readFileSync(jsonFile, 'utf8'));
@@ -59,49 +68,68 @@ export function readCatalogueFile(jsonFile: string): { entries: Entry[]; unknown
     throw new Error(`${jsonFile}: ${(error as Error).message}`);
   }
   if (!Array.isArray(parsed)) throw new Error(`${jsonFile}: the catalogue must be a JSON array of entries`);
-  try {
-    const entries = parsed.map((item, i) => {
-      const entry = normaliseEntry(item as Record<string, unknown>, i);
-      if (entry.id === null || entry.id === '') throw new BadEntry(`entry ${i} has no id`);
-      return entry;
-    });
-    uniqueIds(entries);
-    return { entries, unknownKeys: unknownKeysOf(parsed) };
-  } catch (error) {
-    throw new Error(`${jsonFile}: ${(error as Error).message}`);
-  }
+  return parsed;
 }
 
 /**
  * Puts the entries of `jsonFile` into the catalogue of `dataDir` (a folder without a
  * database gets an empty one, never the sample): by default in place of every stored entry;
- * with `merge`, added to them. Named files still missing afterwards are reported.
+ * with `merge`, added to them. Every entry needs an id (the reports and --merge find entries
+ * by it); a fault in any entry stores none and names the file. Named files still missing
+ * afterwards are counted.
  */
 export function importCatalogue(dataDir: string, jsonFile: string, opts: ImportOptions = {}): ImportResult {
-  const { entries, unknownKeys } = readCatalogueFile(jsonFile);
+  const items = readArray(jsonFile);
+  const total = items.length;
   const store = Store.open(dataDir, 'empty');
   try {
-    const before = store.all().length;
+    const before = store.count();
+    // What each folder holds once the files are copied.
+    const present = new Map<FileFolder, Set<string>>();
+    for (const folder of FILE_FOLDERS) {
+      const names = filesIn(store.folder(folder), new Set());
+      if (opts.filesDir) filesIn(path.join(opts.filesDir, folder), names);
+      present.set(folder, names);
+    }
+    const unknown = new Map<string, number>();
+    let missing = 0;
+    const firstMissing: NamedFile[] = [];
+    function* entries(): Generator<Entry> {
+      for (let i = 0; i < total; i++) {
+        const item = items[i] as Record<string, unknown>;
+        // Let go of the parsed object as soon as it is stored.
+        items[i] = null;
+        const entry = normaliseEntry(item, i);
+        if (entry.id === null || entry.id === '') throw new BadEntry(`entry ${i} has no id`);
+        for (const key in item) if (!KNOWN_KEYS.has(key)) unknown.set(key, (unknown.get(key) ?? 0) + 1);
+        for (const named of namedFiles(entry)) {
+          if (safeName(encodeURIComponent(named.name)) && present.get(named.folder)!.has(named.name)) continue;
+          missing += 1;
+          if (firstMissing.length < MISSING_LISTED) firstMissing.push(named);
+        }
+        yield entry;
+      }
+    }
     let updated = 0;
-    if (opts.merge) updated = store.mergeEntries(entries).updated;
-    else store.replaceEntries(entries);
+    try {
+      if (opts.merge) updated = store.mergeEntries(entries()).updated;
+      else store.replaceEntries(entries());
+    } catch (error) {
+      if (error instanceof BadEntry) throw new Error(`${jsonFile}: ${error.message}`);
+      throw error;
+    }
     let copied = 0;
     if (opts.filesDir) {
       for (const folder of FILE_FOLDERS) {
         const source = path.join(opts.filesDir, folder);
-        if (!fs.existsSync(source)) continue;
-        for (const name of fs.readdirSync(source)) {
-          if (!fileInside(source, [name])) continue;
+        for (const name of filesIn(source, new Set())) {
           fs.copyFileSync(path.join(source, name), path.join(store.folder(folder), name));
           copied += 1;
         }
       }
     }
-    const missing = entries.flatMap(namedFiles).filter(({ folder, name }) => {
-      const safe = safeName(encodeURIComponent(name));
-      return !safe || !fileInside(store.folder(folder), [safe]);
-    });
-    return { entries: entries.length, before, after: store.all().length, updated, copied, missing, unknownKeys };
+    const unknownKeys = [...unknown].map(([key, count]) => ({ key, entries: count }));
+    return { entries: total, before, after: store.count(), updated, copied, missing, firstMissing, unknownKeys };
   } finally {
     store.close();
   }

@@ -1,4 +1,6 @@
 import http from 'node:http';
+import { PageCache, ReadyPage } from './page_cache';
+import { normaliseEntry } from './store';
 import { CATALOGUE_PAGE_PATH, MOD_BASE_PATH } from '../src/api/backend_paths';
 import { control, controlUrl, counts, page, rawRequest, startTestServer, type RawReply, type TestServer } from './testing/helpers';
 import { databaseOf } from './testing/store_access';
@@ -33,7 +35,7 @@ describe('counts in cached pages', () => {
   ])('shows a %s report on the next read of every cached page with the entry, without reading the page again', async (endpoint, key) => {
     const first = await shown(server);
     await shown(server, 'type=mobil&pack=0&to=5&from=1');
-    const reads = jest.spyOn(server.store, 'page');
+    const reads = jest.spyOn(server.store, 'readPage');
 
     for (let n = 1; n <= 3; n++) {
       const reply = await fetch(`${server.mod}/${endpoint}.php?id=102`);
@@ -111,7 +113,7 @@ describe('pages from their ready bytes, and reports, through the routes', () => 
   afterAll(() => server.close());
 
   it('reads a page from the database once and sends the same head and bytes every time after', async () => {
-    const reads = jest.spyOn(server.store, 'page');
+    const reads = jest.spyOn(server.store, 'readPage');
     const address = `${MOD_BASE_PATH}${CATALOGUE_PAGE_PATH}?type=mobil&pack=0&to=7&from=3`;
     const first = await rawRequest(server, address, { method: 'POST', headers: { 'Content-Length': '0' } });
     const again = await rawRequest(server, address, { method: 'POST', headers: { 'Content-Length': '0' } });
@@ -170,5 +172,70 @@ describe('pages from their ready bytes, and reports, through the routes', () => 
     expect((await fetch(`${server.mod}/seensCount.php?id=101`)).status).toBe(500);
     expect(await counts(server, '101')).toEqual(before);
     expect((await page(server, FIRST_PAGE)).status).toBe(200);
+  });
+});
+
+describe('the page cache under a walk of the whole catalogue', () => {
+  const pageOf = (id: string, description = '') =>
+    new ReadyPage({ entries: [{ ...normaliseEntry({ id, type: 'mobil', pack: '0', seen: '1', description }, 0) }] });
+
+  it('keeps the pages a client comes back to while another client reads every page once', () => {
+    const cache = new PageCache({ pages: 50, bytes: 1 << 30 });
+    const looped = Array.from({ length: 10 }, (_, i) => `loop${i}`);
+    let hits = 0;
+    let reads = 0;
+    for (let walked = 0; walked < 5000; walked++) {
+      cache.add(`walk${walked}`, pageOf(`w${walked}`));
+      const key = looped[walked % looped.length];
+      reads += 1;
+      if (cache.get(key)) hits += 1;
+      else cache.add(key, pageOf(key));
+    }
+    // Only the first read of each looped page misses.
+    expect(reads - hits).toBe(looped.length);
+    expect(cache.size).toBe(50);
+  });
+
+  it('holds no more bytes than its bound, dropping the least recently used first', () => {
+    const one = pageOf('px', 'd'.repeat(1000)).bytes;
+    const cache = new PageCache({ pages: 1000, bytes: one * 4 });
+    for (let i = 0; i < 4; i++) cache.add(`p${i}`, pageOf(`p${i}`, 'd'.repeat(1000)));
+    cache.get('p0');
+    cache.add('p4', pageOf('p4', 'd'.repeat(1000)));
+    expect(cache.bytes).toBeLessThanOrEqual(one * 4);
+    expect(['p0', 'p1', 'p2', 'p3', 'p4'].filter((key) => cache.get(key))).toEqual(['p0', 'p2', 'p3', 'p4']);
+  });
+
+  it('patches only the pages it still holds, and forgets an evicted page entirely', () => {
+    const cache = new PageCache({ pages: 2, bytes: 1 << 30 });
+    const first = pageOf('a');
+    cache.add('first', first);
+    cache.add('second', pageOf('b'));
+    cache.add('third', pageOf('c'));
+    cache.patch('a', 'seen', 7);
+    expect(cache.get('first')).toBeUndefined();
+    expect(first.reply().body.toString()).toContain('"seen":"1"');
+  });
+});
+
+describe('a page as the engine writes it', () => {
+  it('is byte for byte the JSON of its entries read as objects, for any text an entry holds', async () => {
+    const server = await startTestServer({ seed: 'empty' });
+    try {
+      const odd = ['a\u0001\b\f\n\r\t"\\/\u007f', '\u2028\u2029 ç Ş 😀 \u001f <>&\'', '', ' '];
+      await control(server, 'catalogue', [
+        ...odd.map((text, i) => ({ id: `o${i}`, name: text, description: text, type: 'mobil', pack: '0', seen: '007', code: text })),
+        { id: 'n', type: 'mobil', pack: '0', download_count: 123456789012345 },
+        { id: 'elsewhere', type: 'mobil', pack: '1' },
+      ]);
+      const fromEngine = await (await page(server, FIRST_PAGE)).text();
+      expect(fromEngine).toBe(JSON.stringify(server.store.page('mobil', '0', 30, 0)));
+      expect(JSON.parse(fromEngine)[0].seen).toBe('7');
+      expect(await (await page(server, 'type=mobil&pack=0&to=30&from=99')).text()).toBe('[]');
+      await fetch(`${server.mod}/seensCount.php?id=o1`);
+      expect(await (await page(server, FIRST_PAGE)).text()).toBe(JSON.stringify(server.store.page('mobil', '0', 30, 0)));
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -110,17 +110,42 @@ function columnValues(entry: Entry): (string | number | null)[] {
   });
 }
 
-/** Throws BadEntry when two entries share an id. */
-export function uniqueIds(entries: Entry[]): void {
+/** The entries as they come, throwing BadEntry at the first id given twice. */
+export function* withUniqueIds(entries: Iterable<Entry>): Generator<Entry> {
   const ids = new Set<string>();
   for (const entry of entries) {
-    if (entry.id === null) continue;
-    if (ids.has(entry.id)) throw new BadEntry(`duplicate id ${entry.id}`);
-    ids.add(entry.id);
+    if (entry.id !== null) {
+      if (ids.has(entry.id)) throw new BadEntry(`duplicate id ${entry.id}`);
+      ids.add(entry.id);
+    }
+    yield entry;
   }
 }
 
-const PAGE_CACHE_SIZE = 512;
+/** Numbers entries within their type and pack, in the order they come. */
+export class KindPlaces {
+  private readonly next = new Map<string, number>();
+
+  place(entry: Entry): number {
+    const kind = `${entry.type === null ? '\u0001' : 's' + entry.type}\u0000${entry.pack ?? '\u0001'}`;
+    const place = this.next.get(kind) ?? 0;
+    this.next.set(kind, place + 1);
+    return place;
+  }
+}
+
+/**
+ * A page as the engine writes it: the entries' JSON (the counts as texts, as the app reads
+ * them) and their ids, so no row becomes an object on the way.
+ */
+const PAGE_JSON = `
+  SELECT CAST('[' || COALESCE(group_concat(item, ',' ORDER BY kind_position), '') || ']' AS BLOB) AS body,
+         json_group_array(id ORDER BY kind_position) AS ids
+  FROM (
+    SELECT json_object(${ENTRY_KEYS.map((key) => `'${key}', ${COUNT_KEYS.has(key) ? `CAST(${key} AS TEXT)` : key}`).join(', ')}) AS item,
+           id, kind_position
+    FROM entries WHERE type = ? AND pack = ? AND kind_position >= ? ORDER BY kind_position LIMIT ?
+  )`;
 /** After a checkpoint the write-ahead log is cut back to this, so it never keeps growing. */
 const WAL_SIZE_LIMIT = 4 * 1024 * 1024;
 
@@ -185,12 +210,13 @@ export class Store {
   /** How commits reach the disk, as SQLite reports it back. */
   readonly durability: Durability;
   private readonly pageQuery: Database.Statement;
+  private readonly pageJson: Database.Statement;
   private readonly dataVersion: Database.Statement;
   private seenVersion = -1;
   private versionAskedAt = -Infinity;
   private readonly bump: Record<CountKey, Database.Statement>;
   /** Replies of pages; a report patches its count in, any other write empties it. */
-  private readonly pageCache = new PageCache(PAGE_CACHE_SIZE);
+  private readonly pageCache = new PageCache();
 
   /**
    * Opens the data folder's database. A folder without one gets a new database with `seed`;
@@ -259,6 +285,7 @@ export class Store {
     this.pageQuery = this.db.prepare(
       `SELECT ${ENTRY_KEYS.join(', ')} FROM entries WHERE type = ? AND pack = ? AND kind_position >= ? ORDER BY kind_position LIMIT ?`,
     );
+    this.pageJson = this.db.prepare(PAGE_JSON);
     this.bump = {
       seen: this.db.prepare('UPDATE entries SET seen = COALESCE(seen, 0) + 1 WHERE id = ? RETURNING seen AS value'),
       download_count: this.db.prepare(
@@ -354,10 +381,21 @@ export class Store {
     const key = `${type}\u0000${pack}\u0000${size}\u0000${offset}`;
     let ready = this.pageCache.get(key);
     if (ready === undefined) {
-      ready = new ReadyPage(this.page(type, pack, size, offset));
+      ready = this.readPage(type, pack, size, offset);
       this.pageCache.add(key, ready);
     }
     return ready;
+  }
+
+  /** A page's reply as SQLite writes it, never from the cache. */
+  readPage(type: string, pack: string, size: number, offset: number): ReadyPage {
+    const { body, ids } = this.pageJson.get(type, pack, offset, size) as { body: Buffer; ids: string };
+    return new ReadyPage({ body, ids: JSON.parse(ids) as (string | null)[] });
+  }
+
+  /** How many entries are stored, without reading them. */
+  count(): number {
+    return this.db.prepare('SELECT COUNT(*) FROM entries').pluck().get() as number;
   }
 
   all(): Entry[] {
@@ -388,22 +426,20 @@ export class Store {
     return row ? { seen: row.seen ?? 0, download_count: row.download_count ?? 0 } : null;
   }
 
-  /** Replaces the whole catalogue in one transaction. */
-  replaceEntries(entries: Entry[], opts: { initialise?: boolean } = {}): void {
-    uniqueIds(entries);
+  /**
+   * Replaces the whole catalogue in one transaction, taking the entries as they come (an
+   * import of a million is never held twice); an entry that throws, or a repeated id, stores
+   * none of them.
+   */
+  replaceEntries(entries: Iterable<Entry>, opts: { initialise?: boolean } = {}): void {
     const insert = this.db.prepare(
       `INSERT INTO entries (${ENTRY_KEYS.join(', ')}, kind_position) VALUES (${ENTRY_KEYS.map(() => '?').join(', ')}, ?)`,
     );
-    const kinds = new Map<string, number>();
+    const places = new KindPlaces();
     this.pageCache.clear();
     this.db.transaction(() => {
       this.db.exec('DELETE FROM entries');
-      for (const entry of entries) {
-        const kind = JSON.stringify([entry.type, entry.pack]);
-        const place = kinds.get(kind) ?? 0;
-        kinds.set(kind, place + 1);
-        insert.run(...columnValues(entry), place);
-      }
+      for (const entry of withUniqueIds(entries)) insert.run(...columnValues(entry), places.place(entry));
       if (opts.initialise) this.db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('initialised', '1')").run();
     })();
     this.pageCache.clear();
@@ -413,8 +449,7 @@ export class Store {
    * Adds entries to the stored ones in one transaction: an entry whose id is stored replaces
    * that entry where it stands, keeping its counts unless it gives its own; others go last.
    */
-  mergeEntries(entries: Entry[]): { added: number; updated: number } {
-    uniqueIds(entries);
+  mergeEntries(entries: Iterable<Entry>): { added: number; updated: number } {
     const columns = ENTRY_KEYS.join(', ');
     const insert = this.db.prepare(`INSERT INTO entries (${columns}) VALUES (${ENTRY_KEYS.map(() => '?').join(', ')})`);
     const update = this.db.prepare(
@@ -424,7 +459,7 @@ export class Store {
     let updated = 0;
     this.pageCache.clear();
     this.db.transaction(() => {
-      for (const entry of entries) {
+      for (const entry of withUniqueIds(entries)) {
         if (entry.id !== null && update.run(...columnValues(entry), entry.id).changes > 0) {
           updated += 1;
         } else {
