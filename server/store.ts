@@ -134,38 +134,52 @@ export class KindPlaces {
   }
 }
 
-/**
- * A page as the engine writes it: the entries' JSON (the counts as texts, as the app reads
- * them) and their ids, so no row becomes an object on the way.
- */
+// Each row keeps its JSON around the counts (`json_head`, `json_tail`, made by SQLite on
+// every write), so a page is written by the engine as one text with a few joins per row: no
+// row becomes an object, no value is quoted on the way. The counts sit side by side.
+const SEEN_AT = ENTRY_KEYS.indexOf('seen');
+if (ENTRY_KEYS[SEEN_AT + 1] !== 'download_count') throw new Error('the counts must follow each other in an entry');
+const quoted = (keys: readonly string[], first: boolean) =>
+  keys.map((key, i) => `'${first && i === 0 ? '' : ','}"${key}":' || json_quote(${key})`).join(' || ');
+const JSON_COLUMNS = `
+    json_head TEXT GENERATED ALWAYS AS ('{' || ${quoted(ENTRY_KEYS.slice(0, SEEN_AT), true)} || ',"seen":') STORED,
+    json_tail TEXT GENERATED ALWAYS AS (${quoted(ENTRY_KEYS.slice(SEEN_AT + 2), false)} || '}') STORED`;
+const countJson = (key: string) => `IFNULL('"' || ${key} || '"', 'null')`;
+
+/** A page as the engine writes it: the entries' JSON (the counts as texts) and their ids. */
 const PAGE_JSON = `
-  SELECT CAST('[' || COALESCE(group_concat(item, ',' ORDER BY kind_position), '') || ']' AS BLOB) AS body,
+  SELECT CAST('[' || IFNULL(group_concat(json_head || ${countJson('seen')} || ',"download_count":' || ${countJson('download_count')} || json_tail, ',' ORDER BY kind_position), '') || ']' AS BLOB) AS body,
          json_group_array(id ORDER BY kind_position) AS ids
   FROM (
-    SELECT json_object(${ENTRY_KEYS.map((key) => `'${key}', ${COUNT_KEYS.has(key) ? `CAST(${key} AS TEXT)` : key}`).join(', ')}) AS item,
-           id, kind_position
+    SELECT json_head, seen, download_count, json_tail, id, kind_position
     FROM entries WHERE type = ? AND pack = ? AND kind_position >= ? ORDER BY kind_position LIMIT ?
   )`;
+
 /** After a checkpoint the write-ahead log is cut back to this, so it never keeps growing. */
 const WAL_SIZE_LIMIT = 4 * 1024 * 1024;
 
 // `kind_position` is an entry's place among the entries of its type and pack (0, 1, 2, ...
 // in table order), so a page is read from its index at any depth: OFFSET would walk every
 // row before it. Every write of the catalogue keeps it.
-const TABLES = `
-  CREATE TABLE IF NOT EXISTS entries (
+const entriesTable = (name: string) => `
+  CREATE TABLE IF NOT EXISTS ${name} (
     position INTEGER PRIMARY KEY,
     id TEXT UNIQUE,
     name TEXT, pack TEXT, type TEXT, filesize TEXT, description TEXT,
     images TEXT, download TEXT, livery TEXT, youtube_video TEXT,
     seen INTEGER, download_count INTEGER, code TEXT,
-    kind_position INTEGER
-  );
+    kind_position INTEGER,${JSON_COLUMNS}
+  );`;
+const TABLES = `${entriesTable('entries')}
   CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 `;
+const KEPT_COLUMNS = `position, ${ENTRY_KEYS.join(', ')}, kind_position`;
 
-/** `PRAGMA user_version` of a database in today's shape; 0 is the shape before positions. */
-export const SCHEMA_VERSION = 1;
+/**
+ * `PRAGMA user_version` of a database in today's shape; 0 is the shape before positions, 1
+ * the shape before each row kept its JSON.
+ */
+export const SCHEMA_VERSION = 2;
 
 const RENUMBER = `
   UPDATE entries SET kind_position = ranked.place
@@ -345,6 +359,13 @@ export class Store {
       const columns = this.db.prepare('SELECT name FROM pragma_table_info(?)').pluck().all('entries') as string[];
       if (!columns.includes('kind_position')) this.db.exec('ALTER TABLE entries ADD COLUMN kind_position INTEGER');
       if (version < 1) this.db.exec(RENUMBER);
+      // Generated columns that are stored come only with a new table.
+      const all = this.db.prepare('SELECT name FROM pragma_table_xinfo(?)').pluck().all('entries') as string[];
+      if (!all.includes('json_head')) {
+        this.db.exec(`DROP TABLE IF EXISTS entries_next; ${entriesTable('entries_next')}`);
+        this.db.exec(`INSERT INTO entries_next (${KEPT_COLUMNS}) SELECT ${KEPT_COLUMNS} FROM entries`);
+        this.db.exec('DROP TABLE entries; ALTER TABLE entries_next RENAME TO entries');
+      }
       // The index of the old OFFSET query has no use any more.
       this.db.exec('DROP INDEX IF EXISTS entries_by_kind');
       this.db.exec('CREATE INDEX IF NOT EXISTS entries_by_kind_position ON entries (type, pack, kind_position)');

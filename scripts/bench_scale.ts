@@ -1,0 +1,185 @@
+// A million entries without strain, each figure against what a user would do instead,
+// measured in the same run:
+//   npm run bench:scale [-- --entries 1000000] [--pages 20000]
+// 1. `npm run import` of N entries (mobil/0, each naming files that are missing) against a
+//    plain better-sqlite3 bulk insert of the same rows (JSON.parse, one prepared INSERT in
+//    one transaction, into the same table): time and peak RSS of each process.
+// 2. The back end's CPU for an uncached page (a walk of new offsets) against a cached one.
+// 3. A walk of every page beside a client that reads the first 10 pages in a loop: that
+//    client's hit rate in the page cache.
+// Bars: import ≤ 2× the insert's time, peak RSS ≤ 1.3× the insert's; uncached ≤ 3× cached;
+// hit rate ≥ 0.95. Prints the ratios last; exits 1 when one is short.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { CATALOGUE_PAGE_PATH, MOD_BASE_PATH } from '../src/api/backend_paths';
+import { DATABASE_FILE, Store } from '../server/store';
+import { fixed, option, run, startBackend, tempDir } from './bench_support';
+
+const ROOT = path.resolve(__dirname, '..');
+const entries = option('--entries', 1_000_000);
+const pages = option('--pages', 20_000);
+const PAGE = 30;
+
+/** A preload that reports the process's peak RSS on exit. */
+function peakPreload(dir: string): string {
+  const file = path.join(dir, 'peak.cjs');
+  fs.writeFileSync(
+    file,
+    `process.on('exit', () => {
+      const kb = /^VmHWM:\\s+(\\d+) kB/m.exec(require('fs').readFileSync('/proc/self/status', 'utf8'));
+      require('fs').writeSync(2, 'peak-rss-kb ' + (kb ? kb[1] : 'NaN') + '\\n');
+    });`,
+  );
+  return file;
+}
+
+type Measured = { seconds: number; peakMiB: number; output: string };
+
+function measure(args: string[], env: Record<string, string>, preload: string): Promise<Measured> {
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--require', preload, '--import', 'tsx', ...args], {
+      cwd: ROOT,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk));
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      const seconds = (performance.now() - started) / 1000;
+      const peak = /peak-rss-kb (\d+)/.exec(output);
+      if (code !== 0 || !peak) return reject(new Error(`${args.join(' ')} failed (${code}):\n${output.slice(-2000)}`));
+      resolve({ seconds, peakMiB: Number(peak[1]) / 1024, output });
+    });
+  });
+}
+
+function writeCatalogue(file: string): void {
+  const out = fs.openSync(file, 'w');
+  let chunk = '[';
+  for (let i = 0; i < entries; i++) {
+    const entry = {
+      id: String(i + 1),
+      name: `Otobüs ${i + 1}`,
+      pack: '0',
+      type: 'mobil',
+      filesize: '12.5',
+      description: `Bir otobüs modu, numara ${i + 1}.`,
+      images: `image${i}.png`,
+      download: `mod${i}.zip`,
+      livery: i % 3 === 0 ? '' : `livery${i}.png`,
+      youtube_video: '',
+      seen: String(i % 1000),
+      download_count: String(i % 100),
+      code: '',
+    };
+    chunk += (i === 0 ? '' : ',') + JSON.stringify(entry);
+    if (chunk.length > 1 << 20) {
+      fs.writeSync(out, chunk);
+      chunk = '';
+    }
+  }
+  fs.writeSync(out, chunk + ']');
+  fs.closeSync(out);
+}
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: 8 });
+
+function post(url: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(url, { method: 'POST', agent, headers: { 'Content-Length': '0' } }, (response) => {
+      let bytes = 0;
+      response.on('data', (chunk: Buffer) => (bytes += chunk.length));
+      response.on('end', () => (response.statusCode === 200 ? resolve(bytes) : reject(new Error(`${url}: ${response.statusCode}`))));
+    });
+    request.on('error', reject);
+    request.end();
+  });
+}
+
+/** User and system CPU of a process so far, in seconds. */
+function cpuSeconds(pid: number): number {
+  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  // utime and stime are fields 14 and 15, counted from 1 with the pid and name before ") ".
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+/** CPU per request while `urls` are asked, eight at a time. */
+async function cpuPerRequest(pid: number, urls: string[]): Promise<number> {
+  const before = cpuSeconds(pid);
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: 8 }, async () => {
+      while (next < urls.length) await post(urls[next++]);
+    }),
+  );
+  return (cpuSeconds(pid) - before) / urls.length;
+}
+
+async function main(): Promise<boolean> {
+  const dir = tempDir('scale');
+  const preload = peakPreload(dir);
+  const jsonFile = path.join(dir, 'catalogue.json');
+  writeCatalogue(jsonFile);
+  console.log(`${entries} entries, ${fixed(fs.statSync(jsonFile).size / 2 ** 20, 0)} MiB of JSON`);
+
+  const baseDir = path.join(dir, 'baseline');
+  Store.open(baseDir, 'empty').close();
+  const insert = await measure(['scripts/bench_scale_insert.ts', jsonFile, path.join(baseDir, DATABASE_FILE)], {}, preload);
+  console.log(`plain bulk insert: ${fixed(insert.seconds)} s, peak RSS ${fixed(insert.peakMiB, 0)} MiB`);
+  const dataDir = path.join(dir, 'data');
+  const imported = await measure(['scripts/import.ts', jsonFile], { DATA_DIR: dataDir }, preload);
+  console.log(`npm run import:    ${fixed(imported.seconds)} s, peak RSS ${fixed(imported.peakMiB, 0)} MiB`);
+  console.log(imported.output.split('\n').filter((line) => line && !line.startsWith('peak-rss')).slice(0, 4).join('\n'));
+
+  const backend = await startBackend({ DATA_DIR: dataDir, SEED: 'empty' });
+  let cached: number;
+  let uncached: number;
+  try {
+    const base = `${backend.url}${MOD_BASE_PATH}${CATALOGUE_PAGE_PATH}?type=mobil&pack=0&to=${PAGE}&from=`;
+    const walk = Array.from({ length: pages }, (_, i) => base + ((i * PAGE) % entries));
+    await cpuPerRequest(backend.pid, Array.from({ length: 2000 }, () => base + '0'));
+    cached = await cpuPerRequest(backend.pid, Array.from({ length: pages }, () => base + '0'));
+    uncached = await cpuPerRequest(backend.pid, walk);
+  } finally {
+    agent.destroy();
+    await backend.stop();
+  }
+  console.log(`CPU per page: cached ${fixed(cached * 1e6, 0)} µs, uncached ${fixed(uncached * 1e6, 0)} µs (${pages} pages each)`);
+
+  // The walk and the looping client, interleaved in the store the server uses.
+  const store = Store.open(dataDir, 'empty');
+  let hits = 0;
+  let asked = 0;
+  try {
+    for (let from = 0, turn = 0; from < entries; from += PAGE, turn++) {
+      store.readyPage('mobil', '0', PAGE, from);
+      if (turn % 4 !== 0) continue;
+      const reads = store.pageReads;
+      store.readyPage('mobil', '0', PAGE, ((turn / 4) % 10) * PAGE);
+      asked += 1;
+      if (store.pageReads === reads) hits += 1;
+    }
+  } finally {
+    store.close();
+  }
+  const hitRate = hits / asked;
+  console.log(`walk of ${Math.ceil(entries / PAGE)} pages beside a client looping on the first 10: ${asked} reads of that client`);
+
+  const timeRatio = imported.seconds / insert.seconds;
+  const rssRatio = imported.peakMiB / insert.peakMiB;
+  const cpuRatio = uncached / cached;
+  const met = timeRatio <= 2 && rssRatio <= 1.3 && cpuRatio <= 3 && hitRate >= 0.95;
+  console.log(`import time / plain insert:     ${fixed(timeRatio)}× (bar ≤ 2)`);
+  console.log(`import peak RSS / plain insert: ${fixed(rssRatio)}× (bar ≤ 1.3)`);
+  console.log(`uncached page CPU / cached:     ${fixed(cpuRatio)}× (bar ≤ 3)`);
+  console.log(`looping client's hit rate:      ${fixed(hitRate, 3)} (bar ≥ 0.95)`);
+  console.log(`bars: ${met ? 'met' : 'NOT met'}`);
+  return met;
+}
+
+run(main);
