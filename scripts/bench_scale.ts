@@ -153,16 +153,22 @@ async function main(): Promise<boolean> {
 
   // The walk and the looping client, interleaved in the store the server uses.
   const store = Store.open(dataDir, 'empty');
+  const readPage = store.readPage.bind(store);
+  let reads = 0;
+  store.readPage = (...args) => {
+    reads += 1;
+    return readPage(...args);
+  };
   let hits = 0;
   let asked = 0;
   try {
     for (let from = 0, turn = 0; from < entries; from += PAGE, turn++) {
       store.readyPage('mobil', '0', PAGE, from);
       if (turn % 4 !== 0) continue;
-      const reads = store.pageReads;
+      const before = reads;
       store.readyPage('mobil', '0', PAGE, ((turn / 4) % 10) * PAGE);
       asked += 1;
-      if (store.pageReads === reads) hits += 1;
+      if (reads === before) hits += 1;
     }
   } finally {
     store.close();

@@ -81,7 +81,7 @@ export class ReadyPage {
     return size;
   }
 
-  /** Sets a count of an entry on this page; the bytes are made again when next asked for. */
+  /** Raises a count of an entry on this page; the bytes are made again when next asked for. */
   patch(id: string, which: CountKey, value: number): void {
     if (!this.parts) {
       if (!this.entryIds.includes(id) || !this.made) return;
@@ -89,7 +89,11 @@ export class ReadyPage {
     }
     const at = this.parts.slots.get(id);
     if (at === undefined) return;
-    this.parts.counts[at + COUNT_ORDER.indexOf(which)] = `"${value}"`;
+    const slot = at + COUNT_ORDER.indexOf(which);
+    // Counts only grow: news that comes late (from another instance) never takes one back.
+    const shown = this.parts.counts[slot];
+    if (shown !== 'null' && Number(JSON.parse(shown)) >= value) return;
+    this.parts.counts[slot] = `"${value}"`;
     this.made = null;
   }
 

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { kelvaniDataKeys } from '../src/model/kelvani_data';
+import type { CatalogueStore } from './catalogue_store';
 import { PageCache, ReadyPage, type CountKey } from './page_cache';
 import { generateSample, writeSampleFiles } from './sample';
 
@@ -83,6 +84,8 @@ export function normaliseEntry(input: Record<string, unknown>, index: number): E
       entry[key] = null;
     } else if (typeof value === 'string' || (typeof value === 'number' && COUNT_KEYS.has(key))) {
       entry[key] = String(value);
+      // No engine but SQLite keeps one, and no client shows it.
+      if (entry[key]!.includes('\u0000')) throw new BadEntry(`entry ${index}: ${key} must not hold a NUL character`);
     } else {
       throw new BadEntry(`entry ${index}: ${key} must be a text`);
     }
@@ -216,7 +219,7 @@ function lockedError(file: string, error: unknown): DataFolderError {
   );
 }
 
-export class Store {
+export class Store implements CatalogueStore {
   private readonly db: Database.Database;
   readonly databaseFile: string;
   /** True when this open made the database (and wrote its seed). */

@@ -1,0 +1,39 @@
+// The catalogue store as the routes, the import and the tools see it, with two engines behind
+// it: SQLite in the data folder (`Store`, the default) and PostgreSQL (`PgStore`), chosen by
+// DATABASE_URL. Methods answer at once on SQLite and with a promise on PostgreSQL: callers
+// await them. Error contract: opening throws DataFolderError (SQLite) or DatabaseError
+// (PostgreSQL) with what to do; the other methods let the engine's errors through, so no
+// caller reports a write that did not happen; a bad entry throws BadEntry and stores none.
+import type { CountKey, ReadyPage } from './page_cache';
+import type { Entry, FileFolder } from './store';
+
+export type Awaitable<T> = T | Promise<T>;
+
+export type Report = { which: CountKey; id: string };
+
+export interface CatalogueStore {
+  readonly dataDir: string;
+  /** True when this open made the catalogue (and wrote its seed). */
+  readonly created: boolean;
+  folder(folder: FileFolder): string;
+  /** A page's entries as objects (the test faults reshape them). */
+  page(type: string, pack: string, size: number, offset: number): Awaitable<Entry[]>;
+  /** A page's reply, from the page cache when it holds it. */
+  readyPage(type: string, pack: string, size: number, offset: number): Awaitable<ReadyPage>;
+  /** A page's reply as the engine writes it, never from the cache. */
+  readPage(type: string, pack: string, size: number, offset: number): Awaitable<ReadyPage>;
+  /** How many entries are stored, without reading them. */
+  count(): Awaitable<number>;
+  all(): Awaitable<Entry[]>;
+  /** One more for each report, in one transaction; each report's new value (null: unknown id). */
+  countAll(reports: readonly Report[]): Awaitable<(number | null)[]>;
+  counts(id: string): Awaitable<{ seen: number; download_count: number } | null>;
+  /** The whole catalogue in one transaction, the entries taken as they come. */
+  replaceEntries(entries: Iterable<Entry>, opts?: { initialise?: boolean }): Awaitable<void>;
+  /** Stored ids replaced in place (their counts kept unless given), others added last. */
+  mergeEntries(entries: Iterable<Entry>): Awaitable<{ added: number; updated: number }>;
+  writeSample(): Awaitable<void>;
+  config(): Awaitable<unknown[]>;
+  setConfig(rows: unknown[]): Awaitable<void>;
+  close(): Awaitable<void>;
+}

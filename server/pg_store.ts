@@ -1,0 +1,417 @@
+// The catalogue on PostgreSQL (node-postgres), for several back ends behind one load
+// balancer: the same entries, pages and counts as the SQLite store, byte for byte. Its
+// schema is made and brought up to date by the numbered files of migrations/postgres, each
+// once, in order, under an advisory lock (instances may start together). Every commit that
+// changes what a page shows tells the other instances (NOTIFY in the same transaction): a
+// report's new counts are patched into their cached pages, any other write empties them.
+// Error contract: `open` throws DatabaseError with what to do; the methods let the driver's
+// errors through; a bad entry throws BadEntry and stores none.
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import pg from 'pg';
+import type { CatalogueStore, Report } from './catalogue_store';
+import { PageCache, ReadyPage, type CountKey } from './page_cache';
+import { generateSample, writeSampleFiles } from './sample';
+import {
+  DEFAULT_CONFIG,
+  ENTRY_KEYS,
+  FILE_FOLDERS,
+  KindPlaces,
+  withUniqueIds,
+  type Entry,
+  type FileFolder,
+  type Seed,
+} from './store';
+
+/** The database cannot be used as it is; the message says what to do. */
+export class DatabaseError extends Error {}
+
+export const MIGRATIONS_DIR = path.join(__dirname, 'migrations', 'postgres');
+const CHANNEL = 'kelvani_catalogue';
+/** Under NOTIFY's 8000-byte limit. */
+const NOTE_BYTES = 7000;
+const BATCH = 5000;
+/** Any constant of our own: the lock that lets one instance migrate and seed at a time. */
+const SETUP_LOCK = 72_051_020;
+
+const COUNT_KEYS = new Set<string>(['seen', 'download_count']);
+const COLUMNS = ENTRY_KEYS.join(', ');
+
+/** Migrations by number, from their file names (`001_name.sql`). */
+export function migrations(dir = MIGRATIONS_DIR): { version: number; name: string; sql: string }[] {
+  return fs
+    .readdirSync(dir)
+    .filter((name) => /^\d+_.+\.sql$/.test(name))
+    .map((name) => ({ version: Number(name.split('_')[0]), name, sql: fs.readFileSync(path.join(dir, name), 'utf8') }))
+    .sort((a, b) => a.version - b.version);
+}
+
+/** The JSON of an entry as JSON.stringify writes it, counts as texts, built by the server. */
+const ITEM_JSON = `'{' || ${ENTRY_KEYS.map(
+  (key, i) =>
+    `'${i ? ',' : ''}"${key}":' || ${COUNT_KEYS.has(key) ? `COALESCE('"' || ${key} || '"', 'null')` : `COALESCE(to_json(${key})::text, 'null')`}`,
+).join(' || ')} || '}'`;
+
+const PAGE_JSON = `
+  SELECT convert_to('[' || COALESCE(string_agg(item, ',' ORDER BY kind_position), '') || ']', 'UTF8') AS body,
+         COALESCE(json_agg(id ORDER BY kind_position), '[]') AS ids
+  FROM (SELECT ${ITEM_JSON} AS item, id, kind_position FROM entries
+        WHERE type = $1 AND pack = $2 AND kind_position >= $3 ORDER BY kind_position LIMIT $4) AS page`;
+
+const RENUMBER = `
+  UPDATE entries SET kind_position = ranked.place
+  FROM (SELECT position, row_number() OVER (PARTITION BY type, pack ORDER BY position) - 1 AS place FROM entries) AS ranked
+  WHERE entries.position = ranked.position AND entries.kind_position IS DISTINCT FROM ranked.place`;
+
+/** The columns of a batch as arrays, for one INSERT ... SELECT FROM unnest(...). */
+function columnsOf(entries: Entry[]): (string | null)[][] {
+  return ENTRY_KEYS.map((key) => entries.map((entry) => entry[key]));
+}
+const UNNEST = `unnest(${ENTRY_KEYS.map((key, i) => `$${i + 1}::${COUNT_KEYS.has(key) ? 'bigint' : 'text'}[]`).join(', ')}`;
+
+function* batches(entries: Iterable<Entry>): Generator<Entry[]> {
+  let batch: Entry[] = [];
+  for (const entry of entries) {
+    batch.push(entry);
+    if (batch.length >= BATCH) {
+      yield batch;
+      batch = [];
+    }
+  }
+  if (batch.length) yield batch;
+}
+
+/** What a commit changed, and which store made it (its own news it has already applied). */
+type Note = { from: string } & ({ counts: [string, CountKey, number][] } | { catalogue: true });
+
+type Row = Omit<Entry, 'seen' | 'download_count'> & { seen: string | null; download_count: string | null };
+
+export class PgStore implements CatalogueStore {
+  readonly created: boolean;
+  private readonly pageCache = new PageCache();
+  /** Moves on with every change another instance tells of: a page read across it is not kept. */
+  private epoch = 0;
+  private listener: pg.Client | null = null;
+  private listening = false;
+  private closed = false;
+  private readonly name = randomUUID();
+
+  private constructor(
+    readonly dataDir: string,
+    private readonly pool: pg.Pool,
+    private readonly url: string,
+    created: boolean,
+  ) {
+    this.created = created;
+  }
+
+  /**
+   * Connects, brings the schema up to date and, on a new database, writes `seed`. The files
+   * of the catalogue stay in `dataDir` (or on a static origin in front of it).
+   */
+  static async open(dataDir: string, seed: Seed, url: string, opts: { poolSize?: number } = {}): Promise<PgStore> {
+    const dir = path.resolve(dataDir);
+    for (const folder of FILE_FOLDERS) fs.mkdirSync(path.join(dir, folder), { recursive: true });
+    const pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? 10 });
+    // An idle connection that breaks is dropped by the pool; without a listener it would throw.
+    pool.on('error', () => {});
+    let created: boolean;
+    try {
+      created = await PgStore.setUp(pool, url);
+    } catch (error) {
+      await pool.end();
+      if (error instanceof DatabaseError) throw error;
+      throw new DatabaseError(`cannot use the database at ${redact(url)}: ${(error as Error).message}`);
+    }
+    const store = new PgStore(dir, pool, url, created);
+    try {
+      await store.listen();
+      if (created && seed === 'sample') await store.writeSample();
+    } catch (error) {
+      await store.close();
+      throw error;
+    }
+    return store;
+  }
+
+  /** Migrates and marks the catalogue made; true when this call made it. */
+  private static async setUp(pool: pg.Pool, url: string): Promise<boolean> {
+    const client = await pool.connect();
+    try {
+      await client.query('BEGIN');
+      await client.query('SELECT pg_advisory_xact_lock($1)', [SETUP_LOCK]);
+      await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (version integer PRIMARY KEY, name text NOT NULL, applied_at timestamptz NOT NULL DEFAULT now())');
+      const applied = (await client.query<{ version: number }>('SELECT version FROM schema_migrations')).rows.map((r) => r.version);
+      const known = migrations();
+      const newest = Math.max(0, ...applied);
+      const last = known.at(-1)?.version ?? 0;
+      if (newest > last) {
+        throw new DatabaseError(
+          `the database at ${redact(url)} was written by a newer back end (schema ${newest}, this one knows ${last}). Run that one.`,
+        );
+      }
+      for (const migration of known) {
+        if (applied.includes(migration.version)) continue;
+        await client.query(migration.sql);
+        await client.query('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [migration.version, migration.name]);
+      }
+      const made = await client.query("INSERT INTO meta (key, value) VALUES ('initialised', '1') ON CONFLICT DO NOTHING RETURNING key");
+      await client.query('COMMIT');
+      return made.rowCount === 1;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  /** A connection of its own for the other instances' news; lost, the cache stays unused until it is back. */
+  private async listen(): Promise<void> {
+    if (this.closed) return;
+    const client = new pg.Client({ connectionString: this.url });
+    this.listener = client;
+    const lost = () => {
+      if (this.listener !== client) return;
+      this.listener = null;
+      this.listening = false;
+      this.pageCache.clear();
+      this.epoch += 1;
+      client.end().catch(() => {});
+      if (!this.closed) setTimeout(() => this.listen().catch(() => {}), 200);
+    };
+    client.on('error', lost);
+    client.on('end', lost);
+    client.on('notification', (message) => {
+      if (message.channel === CHANNEL && message.payload) this.hear(JSON.parse(message.payload) as Note);
+    });
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${CHANNEL}`);
+    } catch (error) {
+      lost();
+      throw error;
+    }
+    // What changed while nobody listened is not known: start afresh.
+    this.pageCache.clear();
+    this.epoch += 1;
+    this.listening = true;
+  }
+
+  private hear(note: Note): void {
+    if (note.from === this.name) return;
+    this.epoch += 1;
+    if ('catalogue' in note) this.pageCache.clear();
+    else for (const [id, which, value] of note.counts) this.pageCache.patch(id, which, value);
+  }
+
+  folder(folder: FileFolder): string {
+    return path.join(this.dataDir, folder);
+  }
+
+  async page(type: string, pack: string, size: number, offset: number): Promise<Entry[]> {
+    const { rows } = await this.pool.query<Row>(
+      `SELECT ${COLUMNS} FROM entries WHERE type = $1 AND pack = $2 AND kind_position >= $3 ORDER BY kind_position LIMIT $4`,
+      [type, pack, offset, size],
+    );
+    return rows as Entry[];
+  }
+
+  async readyPage(type: string, pack: string, size: number, offset: number): Promise<ReadyPage> {
+    const key = `${type}\u0000${pack}\u0000${size}\u0000${offset}`;
+    const cached = this.listening ? this.pageCache.get(key) : undefined;
+    if (cached) return cached;
+    const epoch = this.epoch;
+    const ready = await this.readPage(type, pack, size, offset);
+    // A page read while a change went by may be older than the change: sent, not kept.
+    if (this.listening && epoch === this.epoch) this.pageCache.add(key, ready);
+    return ready;
+  }
+
+  async readPage(type: string, pack: string, size: number, offset: number): Promise<ReadyPage> {
+    const { rows } = await this.pool.query<{ body: Buffer; ids: (string | null)[] }>(PAGE_JSON, [type, pack, offset, size]);
+    return new ReadyPage(rows[0]);
+  }
+
+  async count(): Promise<number> {
+    const { rows } = await this.pool.query<{ n: string }>('SELECT count(*) AS n FROM entries');
+    return Number(rows[0].n);
+  }
+
+  async all(): Promise<Entry[]> {
+    return (await this.pool.query<Row>(`SELECT ${COLUMNS} FROM entries ORDER BY position`)).rows as Entry[];
+  }
+
+  async countAll(reports: readonly Report[]): Promise<(number | null)[]> {
+    if (reports.length === 0) return [];
+    const client = await this.pool.connect();
+    let finals: Map<string, number>;
+    try {
+      await client.query('BEGIN');
+      const ids = [...new Set(reports.map((r) => r.id))];
+      // Rows locked in one order, so two instances' groups never wait on each other in a ring.
+      await client.query('SELECT 1 FROM entries WHERE id = ANY($1) ORDER BY position FOR UPDATE', [ids]);
+      const { rows } = await client.query<{ id: string; seen: string | null; download_count: string | null }>(
+        `WITH wanted AS (
+           SELECT id, count(*) FILTER (WHERE which = 'seen') AS s, count(*) FILTER (WHERE which = 'download_count') AS d
+           FROM unnest($1::text[], $2::text[]) AS r(which, id) GROUP BY id)
+         UPDATE entries SET
+           seen = CASE WHEN wanted.s > 0 THEN COALESCE(entries.seen, 0) + wanted.s ELSE entries.seen END,
+           download_count = CASE WHEN wanted.d > 0 THEN COALESCE(entries.download_count, 0) + wanted.d ELSE entries.download_count END
+         FROM wanted WHERE entries.id = wanted.id
+         RETURNING entries.id, entries.seen, entries.download_count`,
+        [reports.map((r) => r.which), reports.map((r) => r.id)],
+      );
+      finals = new Map();
+      for (const row of rows) {
+        if (row.seen !== null) finals.set(`seen\u0000${row.id}`, Number(row.seen));
+        if (row.download_count !== null) finals.set(`download_count\u0000${row.id}`, Number(row.download_count));
+      }
+      const changed: [string, CountKey, number][] = [];
+      for (const [key, value] of finals) {
+        const [which, id] = key.split('\u0000') as [CountKey, string];
+        changed.push([id, which, value]);
+      }
+      for (const note of notes(this.name, changed)) await client.query('SELECT pg_notify($1, $2)', [CHANNEL, note]);
+      await client.query('COMMIT');
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw error;
+    } finally {
+      client.release();
+    }
+    // Each report gets its own value: the last of a group's reports for a count gets the final one.
+    const left = new Map<string, number>();
+    for (const { which, id } of reports) left.set(`${which}\u0000${id}`, (left.get(`${which}\u0000${id}`) ?? 0) + 1);
+    const values = reports.map(({ which, id }) => {
+      const key = `${which}\u0000${id}`;
+      const final = finals.get(key);
+      if (final === undefined) return null;
+      const after = left.get(key)! - 1;
+      left.set(key, after);
+      return final - after;
+    });
+    for (const [key, value] of finals) {
+      const [which, id] = key.split('\u0000') as [CountKey, string];
+      this.pageCache.patch(id, which, value);
+    }
+    return values;
+  }
+
+  async counts(id: string): Promise<{ seen: number; download_count: number } | null> {
+    const { rows } = await this.pool.query<{ seen: string | null; download_count: string | null }>(
+      'SELECT seen, download_count FROM entries WHERE id = $1',
+      [id],
+    );
+    return rows[0] ? { seen: Number(rows[0].seen ?? 0), download_count: Number(rows[0].download_count ?? 0) } : null;
+  }
+
+  /** A write of the catalogue in one transaction, the other instances told on commit. */
+  private async rewrite<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      const result = await work(client);
+      await client.query('SELECT pg_notify($1, $2)', [CHANNEL, JSON.stringify({ from: this.name, catalogue: true })]);
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw error;
+    } finally {
+      this.pageCache.clear();
+      this.epoch += 1;
+      client.release();
+    }
+  }
+
+  async replaceEntries(entries: Iterable<Entry>, opts: { initialise?: boolean } = {}): Promise<void> {
+    await this.rewrite(async (client) => {
+      await client.query('DELETE FROM entries');
+      const places = new KindPlaces();
+      for (const batch of batches(withUniqueIds(entries))) {
+        await client.query(
+          `INSERT INTO entries (${COLUMNS}, kind_position) SELECT * FROM ${UNNEST}, $${ENTRY_KEYS.length + 1}::bigint[])`,
+          [...columnsOf(batch), batch.map((entry) => places.place(entry))],
+        );
+      }
+      if (opts.initialise) await client.query("INSERT INTO meta (key, value) VALUES ('initialised', '1') ON CONFLICT DO NOTHING");
+    });
+  }
+
+  async mergeEntries(entries: Iterable<Entry>): Promise<{ added: number; updated: number }> {
+    return this.rewrite(async (client) => {
+      let added = 0;
+      let updated = 0;
+      const set = ENTRY_KEYS.map((key) => (COUNT_KEYS.has(key) ? `${key} = COALESCE(incoming.${key}, entries.${key})` : `${key} = incoming.${key}`));
+      for (const batch of batches(withUniqueIds(entries))) {
+        const { rows } = await client.query<{ updated: string; added: string }>(
+          `WITH incoming AS (SELECT * FROM ${UNNEST}) WITH ORDINALITY AS t(${COLUMNS}, n)),
+           changed AS (UPDATE entries SET ${set.join(', ')} FROM incoming WHERE entries.id = incoming.id RETURNING entries.id),
+           fresh AS (INSERT INTO entries (${COLUMNS})
+             SELECT ${COLUMNS} FROM incoming WHERE incoming.id IS NULL OR incoming.id NOT IN (SELECT id FROM changed) ORDER BY n
+             RETURNING 1)
+           SELECT (SELECT count(*) FROM changed) AS updated, (SELECT count(*) FROM fresh) AS added`,
+          columnsOf(batch),
+        );
+        updated += Number(rows[0].updated);
+        added += Number(rows[0].added);
+      }
+      // An entry that changed its type or pack moves the places of both kinds.
+      await client.query(RENUMBER);
+      return { added, updated };
+    });
+  }
+
+  async writeSample(): Promise<void> {
+    const sample = generateSample();
+    writeSampleFiles(this.dataDir, sample.files);
+    await this.replaceEntries(sample.entries, { initialise: true });
+  }
+
+  async config(): Promise<unknown[]> {
+    const { rows } = await this.pool.query<{ value: string }>("SELECT value FROM meta WHERE key = 'config'");
+    return rows[0] ? (JSON.parse(rows[0].value) as unknown[]) : DEFAULT_CONFIG;
+  }
+
+  async setConfig(rows: unknown[]): Promise<void> {
+    await this.pool.query(
+      "INSERT INTO meta (key, value) VALUES ('config', $1) ON CONFLICT (key) DO UPDATE SET value = EXCLUDED.value",
+      [JSON.stringify(rows)],
+    );
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const listener = this.listener;
+    this.listener = null;
+    this.listening = false;
+    await listener?.end().catch(() => {});
+    await this.pool.end();
+  }
+}
+
+/** Counts changed, as notes small enough for NOTIFY. */
+function notes(from: string, changed: [string, CountKey, number][]): string[] {
+  const out: string[] = [];
+  let part: [string, CountKey, number][] = [];
+  let size = 0;
+  for (const item of changed) {
+    const bytes = Buffer.byteLength(JSON.stringify(item)) + 1;
+    if (size + bytes > NOTE_BYTES && part.length) {
+      out.push(JSON.stringify({ from, counts: part }));
+      part = [];
+      size = 0;
+    }
+    part.push(item);
+    size += bytes;
+  }
+  if (part.length) out.push(JSON.stringify({ from, counts: part }));
+  return out;
+}
+
+/** A connection string without its password, for messages. */
+export function redact(url: string): string {
+  return url.replace(/\/\/([^:@/]*):[^@/]*@/, '//$1:***@');
+}

@@ -1,0 +1,224 @@
+import { Client } from 'pg';
+import type { CatalogueStore } from './catalogue_store';
+import { BadEntry, DEFAULT_CONFIG, normaliseEntry, type Entry, type Seed } from './store';
+import { SAMPLE_SIZE } from './sample';
+import { storeEngines, type Engine, type Place } from './testing/stores';
+
+const engines = storeEngines('the catalogue store contract');
+
+const entries = (items: Record<string, unknown>[]): Entry[] => items.map((item, i) => normaliseEntry(item, i));
+
+/** Texts JSON writes in every way it can: escapes, control characters, non-Latin letters. */
+const ODD = ['a\u0001\b\f\n\r\t"\\/\u007f', '\u2028\u2029 ç Ş 😀 \u001f <>&\'', '', ' '];
+
+const body = async (store: CatalogueStore, type: string, pack: string, size: number, offset: number) =>
+  (await store.readyPage(type, pack, size, offset)).reply().body.toString('utf8');
+
+describe.each(engines.map((engine) => [engine.name, engine] as [string, Engine]))('the catalogue store on %s', (_name, engine) => {
+  const maybe = engine.available ? it : it.skip;
+  let place: Place;
+  let store: CatalogueStore;
+  const open = async (seed: Seed = 'empty') => {
+    store = await engine.open(place, seed);
+    return store;
+  };
+  beforeEach(async () => {
+    if (!engine.available) return;
+    place = await engine.place();
+  });
+  afterEach(async () => {
+    await store?.close();
+  });
+
+  maybe('writes each page as JSON.stringify writes its entries, whatever text they hold, at any depth', async () => {
+    await open();
+    await store.replaceEntries(
+      entries([
+        ...ODD.map((text, i) => ({ id: `o${i}`, name: text, description: text, type: 'mobil', pack: '0', seen: '007', code: text })),
+        { id: 'other', type: 'mobil', pack: '1' },
+        { id: 'n', type: 'mobil', pack: '0', download_count: 123456789012345 },
+        ...Array.from({ length: 40 }, (_, i) => ({ id: `d${i}`, type: 'mobil', pack: '0', seen: String(i) })),
+      ]),
+    );
+    for (const [size, offset] of [
+      [30, 0],
+      [5, 3],
+      [30, 40],
+      [30, 45],
+      [0, 0],
+    ]) {
+      const text = await body(store, 'mobil', '0', size, offset);
+      expect(text).toBe(JSON.stringify(await store.page('mobil', '0', size, offset)));
+      // Twice: from the engine, then from the cache.
+      expect(await body(store, 'mobil', '0', size, offset)).toBe(text);
+    }
+    const first = JSON.parse(await body(store, 'mobil', '0', 30, 0)) as Entry[];
+    expect(first[0]).toMatchObject({ id: 'o0', name: ODD[0], seen: '7', download_count: null, code: ODD[0] });
+    expect(first[4]).toMatchObject({ id: 'n', download_count: '123456789012345' });
+    expect((JSON.parse(await body(store, 'mobil', '1', 30, 0)) as Entry[]).map((e) => e.id)).toEqual(['other']);
+    expect(await body(store, 'mobil', '0', 30, 4000)).toBe('[]');
+    expect(await store.count()).toBe(46);
+  });
+
+  maybe('counts reports in order, each with its own value, and patches the cached pages without reading them again', async () => {
+    await open();
+    await store.replaceEntries(entries([{ id: 'a', type: 'mobil', pack: '0', seen: '5' }, { id: 'b', type: 'mobil', pack: '0' }]));
+    await body(store, 'mobil', '0', 30, 0);
+    const reads = jest.spyOn(store, 'readPage');
+    const values = await store.countAll([
+      { which: 'seen', id: 'a' },
+      { which: 'download_count', id: 'b' },
+      { which: 'seen', id: 'a' },
+      { which: 'seen', id: 'nope' },
+      { which: 'download_count', id: 'b' },
+    ]);
+    expect(values).toEqual([6, 1, 7, null, 2]);
+    expect(await store.countAll([{ which: 'seen', id: 'b' }])).toEqual([1]);
+    expect(await store.counts('a')).toEqual({ seen: 7, download_count: 0 });
+    expect(await store.counts('b')).toEqual({ seen: 1, download_count: 2 });
+    expect(await store.counts('nope')).toBeNull();
+    const shown = JSON.parse(await body(store, 'mobil', '0', 30, 0)) as Entry[];
+    expect(shown.map((e) => [e.id, e.seen, e.download_count])).toEqual([
+      ['a', '7', null],
+      ['b', '1', '2'],
+    ]);
+    expect(reads).not.toHaveBeenCalled();
+    reads.mockRestore();
+    expect(await body(store, 'mobil', '0', 30, 0)).toBe(JSON.stringify(await store.page('mobil', '0', 30, 0)));
+  });
+
+  maybe('merges: stored ids replaced in place with their counts kept unless given, the others last, places renumbered', async () => {
+    await open();
+    await store.replaceEntries(
+      entries([
+        { id: 'a', name: 'A', type: 'mobil', pack: '0', seen: '10', download_count: '3' },
+        { id: 'b', name: 'B', type: 'mobil', pack: '0', seen: '20', download_count: '4' },
+        { id: 'c', name: 'C', type: 'mobil', pack: '0', seen: '30' },
+      ]),
+    );
+    await body(store, 'mobil', '0', 30, 0);
+    const result = await store.mergeEntries(
+      entries([
+        { id: 'new', name: 'New', type: 'mobil', pack: '0' },
+        { id: 'b', name: 'B2', type: 'mobil', pack: '1', code: 'Kv1' },
+        { id: 'c', name: 'C2', type: 'mobil', pack: '0', seen: '0' },
+      ]),
+    );
+    expect(result).toEqual({ added: 1, updated: 2 });
+    const shown = JSON.parse(await body(store, 'mobil', '0', 30, 0)) as Entry[];
+    expect(shown.map((e) => [e.id, e.name, e.seen, e.download_count])).toEqual([
+      ['a', 'A', '10', '3'],
+      ['c', 'C2', '0', null],
+      ['new', 'New', null, null],
+    ]);
+    expect((JSON.parse(await body(store, 'mobil', '0', 1, 1)) as Entry[]).map((e) => e.id)).toEqual(['c']);
+    expect((JSON.parse(await body(store, 'mobil', '1', 30, 0)) as Entry[]).map((e) => [e.id, e.seen, e.code])).toEqual([['b', '20', 'Kv1']]);
+    expect((await store.all()).map((e) => e.id)).toEqual(['a', 'b', 'c', 'new']);
+  });
+
+  it.each([
+    ['an entry that fails as it comes', 'replace'],
+    ['a repeated id', 'replace'],
+    ['an entry that fails as it comes', 'merge'],
+    ['a repeated id', 'merge'],
+  ])('stores nothing of a write with %s (%s)', async (fault, how) => {
+    if (!engine.available) return;
+    await open();
+    await store.replaceEntries(entries([{ id: 'keep', type: 'mobil', pack: '0', seen: '1' }]));
+    await body(store, 'mobil', '0', 30, 0);
+    function* incoming(): Generator<Entry> {
+      // More than one batch of the PostgreSQL store is sent before the fault.
+      for (let i = 0; i < 12_000; i++) yield normaliseEntry({ id: `x${i}`, type: 'mobil', pack: '0' }, i);
+      if (fault === 'a repeated id') yield normaliseEntry({ id: 'x7', type: 'mobil', pack: '0' }, 0);
+      else throw new BadEntry('entry 12000 has no id');
+    }
+    const write = async () => {
+      if (how === 'merge') await store.mergeEntries(incoming());
+      else await store.replaceEntries(incoming());
+    };
+    await expect(write()).rejects.toThrow(BadEntry);
+    expect(await store.count()).toBe(1);
+    expect(await body(store, 'mobil', '0', 30, 0)).toBe(JSON.stringify(await store.page('mobil', '0', 30, 0)));
+  });
+
+  maybe('keeps the advertising settings, the default until set', async () => {
+    await open();
+    expect(await store.config()).toEqual(DEFAULT_CONFIG);
+    await store.setConfig([{ id: '1', homeNativePosition: '3' }]);
+    await store.setConfig([{ id: '1', homeNativePosition: '4' }]);
+    expect(await store.config()).toEqual([{ id: '1', homeNativePosition: '4' }]);
+  });
+
+  maybe('seeds only a new catalogue, and keeps everything across a reopen', async () => {
+    await open('sample');
+    expect(store.created).toBe(true);
+    expect(await store.count()).toBe(SAMPLE_SIZE);
+    await store.replaceEntries(entries([{ id: 'mine', type: 'mobil', pack: '0', seen: '2' }]));
+    await store.countAll([{ which: 'seen', id: 'mine' }]);
+    await store.close();
+    await open('sample');
+    expect(store.created).toBe(false);
+    expect(await store.all()).toEqual([expect.objectContaining({ id: 'mine', seen: '3' })]);
+  });
+});
+
+const postgres = engines.find((engine) => engine.name === 'PostgreSQL')!;
+(postgres.available ? describe : describe.skip)('the PostgreSQL store alone', () => {
+  let place: Place;
+  beforeEach(async () => {
+    place = await postgres.place();
+  });
+
+  it('refuses a database written by a newer back end, naming its schema', async () => {
+    (await postgres.open(place, 'empty')).close();
+    const client = new Client({ connectionString: place.url });
+    await client.connect();
+    await client.query("INSERT INTO schema_migrations (version, name) VALUES (999, '999_future.sql')");
+    await client.end();
+    await expect(postgres.open(place, 'empty')).rejects.toThrow(/written by a newer back end \(schema 999, this one knows 1\)/);
+  });
+
+  it('lets instances that start together migrate and seed once', async () => {
+    const stores = await Promise.all(Array.from({ length: 4 }, () => postgres.open(place, 'sample')));
+    try {
+      expect(stores.filter((store) => store.created)).toHaveLength(1);
+      expect(await stores[0].count()).toBe(SAMPLE_SIZE);
+    } finally {
+      await Promise.all(stores.map((store) => store.close()));
+    }
+  });
+
+  it("shows another instance's reports and imports in its cached pages, and never a count it already passed", async () => {
+    const one = await postgres.open(place, 'empty');
+    await one.replaceEntries(entries([{ id: 'a', type: 'mobil', pack: '0', seen: '1' }]));
+    // Opened after the import: no news of it is still on its way.
+    const two = await postgres.open(place, 'empty');
+    try {
+      const seenOn = async (store: CatalogueStore) => (JSON.parse(await body(store, 'mobil', '0', 30, 0)) as Entry[])[0]?.seen;
+      expect(await seenOn(two)).toBe('1');
+      const reads = jest.spyOn(two, 'readPage');
+      await one.countAll([{ which: 'seen', id: 'a' }]);
+      await until(async () => (await seenOn(two)) === '2');
+      expect(reads).not.toHaveBeenCalled();
+      reads.mockRestore();
+      // Late news of an older count changes nothing.
+      await two.countAll([{ which: 'seen', id: 'a' }]);
+      const pageOfTwo = await two.readyPage('mobil', '0', 30, 0);
+      pageOfTwo.patch('a', 'seen', 2);
+      expect(await seenOn(two)).toBe('3');
+      await one.replaceEntries(entries([{ id: 'b', type: 'mobil', pack: '0' }]));
+      await until(async () => (JSON.parse(await body(two, 'mobil', '0', 30, 0)) as Entry[])[0]?.id === 'b');
+    } finally {
+      await Promise.all([one.close(), two.close()]);
+    }
+  });
+});
+
+/** Waits up to a second for `check`: the bound within which instances learn of each other. */
+async function until(check: () => Promise<boolean>): Promise<void> {
+  const end = Date.now() + 1000;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('not within 1 s');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
