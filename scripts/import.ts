@@ -20,8 +20,12 @@ if (!jsonFile || unknown || (filesAt >= 0 && (!filesDir || filesDir.startsWith('
 }
 const dataDir = path.resolve(__dirname, '..', process.env.DATA_DIR || '.data');
 
-try {
-  const result = importCatalogue(dataDir, path.resolve(jsonFile), { filesDir: filesDir && path.resolve(filesDir), merge });
+async function main(): Promise<void> {
+  const result = await importCatalogue(dataDir, path.resolve(jsonFile!), {
+    filesDir: filesDir && path.resolve(filesDir),
+    merge,
+    databaseUrl: process.env.DATABASE_URL || undefined,
+  });
   if (merge) {
     process.stdout.write(
       `merged ${result.entries} entries into the catalogue of ${dataDir}: ${result.updated} replaced stored entries ` +
@@ -39,11 +43,14 @@ try {
   process.stdout.write(`copied ${result.copied} files\n`);
   if (result.missing > 0) {
     const more = result.missing - result.firstMissing.length;
-    process.stdout.write(`${result.missing} named files are missing from the data folder${more > 0 ? `; the first ${result.firstMissing.length}:` : ':'}\n`);
+    const which = more > 0 ? `; the first ${result.firstMissing.length}:` : ':';
+    process.stdout.write(`${result.missing} named files are missing from the data folder${which}\n`);
     for (const { folder, name } of result.firstMissing) process.stdout.write(`missing: ${folder}/${name}\n`);
     if (more > 0) process.stdout.write(`... and ${more} more\n`);
   }
-} catch (error) {
-  process.stderr.write(`import failed: ${(error as Error).message}\n`);
-  process.exit(1);
 }
+
+main().catch((error: Error) => {
+  process.stderr.write(`import failed: ${error.message}\n`);
+  process.exit(1);
+});

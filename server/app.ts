@@ -11,10 +11,11 @@ import { RequestLog, testControlsPlugin } from './plugins/test_controls';
 import { faultHook } from './plugins/test_faults';
 import { webExportPlugin } from './plugins/web_export';
 import type { PiecePool } from './pieces';
-import { isBusy, type Store } from './store';
+import type { CatalogueStore } from './catalogue_store';
+import { isBusy } from './store';
 
 export type AppOptions = {
-  store: Store;
+  store: CatalogueStore;
   /** Test mode: the fault modes and the control routes. */
   faults: Faults | null;
   /** The file buffers all downloads share. */
@@ -25,6 +26,8 @@ export type AppOptions = {
   bodylessBytes: number;
   /** Origins of pages besides the back end's own that may use the control routes. */
   devOrigins: string[];
+  /** Where file addresses are sent instead of being served here. */
+  staticOrigin?: string;
 };
 
 /** Seconds a client is told to wait when the database is locked by another process. */
@@ -95,11 +98,14 @@ export async function appPlugin(app: FastifyInstance, opts: AppOptions): Promise
 
   const reports = new ReportGroups((group) => store.countAll(group));
   // Reports still waiting are stored before the database closes.
-  app.addHook('onClose', async () => reports.flush(true));
+  app.addHook('onClose', async () => {
+    reports.flush(true);
+    await reports.settled();
+  });
   // Added here, before the routes' plugins, so that it applies to their routes.
   if (faults) app.addHook('preHandler', faultHook(faults, store));
   await app.register(cataloguePlugin, { store, reports });
-  await app.register(filesPlugin, { store, pieces: opts.pieces });
+  await app.register(filesPlugin, { store, pieces: opts.pieces, staticOrigin: opts.staticOrigin });
   if (faults) await app.register(testControlsPlugin, { store, faults, requests, devOrigins: opts.devOrigins });
   await app.register(webExportPlugin, { webDir: opts.webDir, pieces: opts.pieces });
 }

@@ -5,7 +5,8 @@
 // (PostgreSQL) with what to do; the other methods let the engine's errors through, so no
 // caller reports a write that did not happen; a bad entry throws BadEntry and stores none.
 import type { CountKey, ReadyPage } from './page_cache';
-import type { Entry, FileFolder } from './store';
+import { PgStore } from './pg_store';
+import { Store, type Entry, type FileFolder, type Seed, type StoreOptions } from './store';
 
 export type Awaitable<T> = T | Promise<T>;
 
@@ -36,4 +37,9 @@ export interface CatalogueStore {
   config(): Awaitable<unknown[]>;
   setConfig(rows: unknown[]): Awaitable<void>;
   close(): Awaitable<void>;
+}
+
+/** The store of a data folder: on PostgreSQL when `databaseUrl` is given, else SQLite there. */
+export async function openStore(dataDir: string, seed: Seed, databaseUrl?: string, sqlite: StoreOptions = {}): Promise<CatalogueStore> {
+  return databaseUrl ? PgStore.open(dataDir, seed, databaseUrl) : Store.open(dataDir, seed, sqlite);
 }

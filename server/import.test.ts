@@ -50,7 +50,7 @@ describe('catalogue import', () => {
     const json = writeJson('catalogue.json', [
       { id: '9', name: 'Kendi Otobüsüm', type: 'mobil', pack: '0', images: 'own.png', download: 'own.zip,gone.zip', seen: '4' },
     ]);
-    expect(importCatalogue(dataDir, json, { filesDir: files })).toEqual({
+    expect(await importCatalogue(dataDir, json, { filesDir: files })).toEqual({
       entries: 1,
       before: 0,
       after: 1,
@@ -71,14 +71,14 @@ describe('catalogue import', () => {
     }
   });
 
-  it('counts the missing names, lists the first ten, and takes a symlink out of its folder as missing', () => {
+  it('counts the missing names, lists the first ten, and takes a symlink out of its folder as missing', async () => {
     const files = path.join(dir, 'files');
     fs.mkdirSync(path.join(files, 'livery'), { recursive: true });
     fs.writeFileSync(path.join(files, 'livery', 'here.png'), 'png');
     fs.writeFileSync(path.join(dir, 'outside.png'), 'png');
     fs.symlinkSync(path.join(dir, 'outside.png'), path.join(files, 'livery', 'away.png'));
     const entries = Array.from({ length: 25 }, (_, i) => ({ id: String(i), download: `gone${i}.zip`, livery: 'here.png,away.png' }));
-    const result = importCatalogue(dataDir, writeJson('many.json', entries), { filesDir: files });
+    const result = await importCatalogue(dataDir, writeJson('many.json', entries), { filesDir: files });
     expect(result.missing).toBe(50);
     expect(result.firstMissing).toEqual(
       Array.from({ length: 5 }, (_, i) => [
@@ -92,7 +92,7 @@ describe('catalogue import', () => {
   it('takes the README example as written: three entries, every key as given', async () => {
     const example = readmeExample();
     expect(example).toHaveLength(3);
-    expect(importCatalogue(dataDir, writeJson('example.json', example)).after).toBe(3);
+    expect((await importCatalogue(dataDir, writeJson('example.json', example))).after).toBe(3);
     const entries = await servedEntries(dataDir);
     expect(entries.map((e) => e.id)).toEqual(['1', '2', '3']);
     entries.forEach((entry, i) => {
@@ -101,14 +101,14 @@ describe('catalogue import', () => {
   });
 
   it('replaces the whole stored catalogue by default', async () => {
-    importCatalogue(dataDir, writeJson('first.json', [{ id: 'a', type: 'mobil', pack: '0' }, { id: 'b', type: 'mobil', pack: '0' }]));
-    const result = importCatalogue(dataDir, writeJson('second.json', [{ id: 'c', type: 'mobil', pack: '0' }]));
+    await importCatalogue(dataDir, writeJson('first.json', [{ id: 'a', type: 'mobil', pack: '0' }, { id: 'b', type: 'mobil', pack: '0' }]));
+    const result = await importCatalogue(dataDir, writeJson('second.json', [{ id: 'c', type: 'mobil', pack: '0' }]));
     expect(result).toMatchObject({ entries: 1, before: 2, after: 1 });
     expect((await servedEntries(dataDir)).map((e) => e.id)).toEqual(['c']);
   });
 
   it('with merge keeps the stored entries, replaces those of the same id in place and adds the others last', async () => {
-    importCatalogue(
+    await importCatalogue(
       dataDir,
       writeJson('first.json', [
         { id: 'a', name: 'A', type: 'mobil', pack: '0', seen: '10', download_count: '3' },
@@ -116,7 +116,7 @@ describe('catalogue import', () => {
         { id: 'c', name: 'C', type: 'mobil', pack: '0', seen: '30' },
       ]),
     );
-    const result = importCatalogue(
+    const result = await importCatalogue(
       dataDir,
       writeJson('update.json', [
         { id: 'new', name: 'New', type: 'mobil', pack: '0' },
@@ -144,17 +144,17 @@ describe('catalogue import', () => {
     ['an entry with an empty id', '[{"id":""}]', /entry 0 has no id/],
     ['broken JSON', '[{"id":', /JSON/],
   ])('refuses a file that is %s, names it, and changes nothing, with or without merge', async (_case, text, message) => {
-    importCatalogue(dataDir, writeJson('first.json', [{ id: 'keep', type: 'mobil', pack: '0' }]));
+    await importCatalogue(dataDir, writeJson('first.json', [{ id: 'keep', type: 'mobil', pack: '0' }]));
     const bad = writeJson('bad.json', text);
     for (const merge of [false, true]) {
-      expect(() => importCatalogue(dataDir, bad, { merge })).toThrow(new RegExp(`${bad}.*${message.source}`));
+      await expect(importCatalogue(dataDir, bad, { merge })).rejects.toThrow(new RegExp(`${bad}.*${message.source}`));
     }
     expect((await servedEntries(dataDir)).map((e) => e.id)).toEqual(['keep']);
   });
 
-  it('gives a new data folder an empty catalogue, never the sample, and leaves a damaged one alone', () => {
+  it('gives a new data folder an empty catalogue, never the sample, and leaves a damaged one alone', async () => {
     const json = writeJson('one.json', [{ id: '1' }]);
-    importCatalogue(dataDir, json);
+    await importCatalogue(dataDir, json);
     expect(fs.readdirSync(path.join(dataDir, 'images'))).toEqual([]);
     const store = Store.open(dataDir, 'sample');
     expect(store.all().map((e) => e.id)).toEqual(['1']);
@@ -163,7 +163,7 @@ describe('catalogue import', () => {
     const damaged = path.join(dir, 'damaged');
     fs.mkdirSync(damaged);
     fs.writeFileSync(path.join(damaged, 'catalogue.sqlite'), '');
-    expect(() => importCatalogue(damaged, json)).toThrow(/catalogue\.sqlite is empty/);
+    await expect(importCatalogue(damaged, json)).rejects.toThrow(/catalogue\.sqlite is empty/);
   });
 });
 

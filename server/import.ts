@@ -5,13 +5,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileInside, safeName } from './static_file';
-import { BadEntry, ENTRY_KEYS, FILE_FOLDERS, Store, normaliseEntry, type Entry, type FileFolder } from './store';
+import { openStore } from './catalogue_store';
+import { BadEntry, ENTRY_KEYS, FILE_FOLDERS, normaliseEntry, type Entry, type FileFolder } from './store';
 
 export type ImportOptions = {
   /** Holds images/, livery/ and file/, whose files are copied into the data folder. */
   filesDir?: string;
   /** Keep the stored entries: add the file's entries to them instead of replacing them all. */
   merge?: boolean;
+  /** The catalogue on PostgreSQL at this address (its files still go to the data folder). */
+  databaseUrl?: string;
 };
 
 export type NamedFile = { folder: FileFolder; name: string };
@@ -78,12 +81,12 @@ function readArray(jsonFile: string): unknown[] {
  * by it); a fault in any entry stores none and names the file. Named files still missing
  * afterwards are counted.
  */
-export function importCatalogue(dataDir: string, jsonFile: string, opts: ImportOptions = {}): ImportResult {
+export async function importCatalogue(dataDir: string, jsonFile: string, opts: ImportOptions = {}): Promise<ImportResult> {
   const items = readArray(jsonFile);
   const total = items.length;
-  const store = Store.open(dataDir, 'empty');
+  const store = await openStore(dataDir, 'empty', opts.databaseUrl);
   try {
-    const before = store.count();
+    const before = await store.count();
     // What each folder holds once the files are copied.
     const present = new Map<FileFolder, Set<string>>();
     for (const folder of FILE_FOLDERS) {
@@ -112,8 +115,8 @@ export function importCatalogue(dataDir: string, jsonFile: string, opts: ImportO
     }
     let updated = 0;
     try {
-      if (opts.merge) updated = store.mergeEntries(entries()).updated;
-      else store.replaceEntries(entries());
+      if (opts.merge) updated = (await store.mergeEntries(entries())).updated;
+      else await store.replaceEntries(entries());
     } catch (error) {
       if (error instanceof BadEntry) throw new Error(`${jsonFile}: ${error.message}`);
       throw error;
@@ -129,8 +132,8 @@ export function importCatalogue(dataDir: string, jsonFile: string, opts: ImportO
       }
     }
     const unknownKeys = [...unknown].map(([key, count]) => ({ key, entries: count }));
-    return { entries: total, before, after: store.count(), updated, copied, missing, firstMissing, unknownKeys };
+    return { entries: total, before, after: await store.count(), updated, copied, missing, firstMissing, unknownKeys };
   } finally {
-    store.close();
+    await store.close();
   }
 }

@@ -3,6 +3,7 @@ import { CATALOGUE_PAGE_PATH, VIEW_REPORT_PATH } from '../src/api/backend_paths'
 import { startServer } from './server';
 import { Store } from './store';
 import { holdLock } from './testing/lock_holder';
+import { databaseFileOf } from './testing/store_access';
 import { counts, startTestServer, tempDir, type TestServer } from './testing/helpers';
 
 // Each case holds a lock for seconds.
@@ -43,7 +44,7 @@ describe('another process holding the write lock', () => {
 
   it('keeps pages quick while a report waits, then stores the report once the lock goes', async () => {
     const before = await counts(server, '101');
-    const lock = holdLock(server.store.databaseFile, 'IMMEDIATE', 600);
+    const lock = holdLock(databaseFileOf(server.store), 'IMMEDIATE', 600);
     await lock.held;
     const reported = timed(() => report(server, '101'));
     expect(await slowestPage(server, reported)).toBeLessThan(100);
@@ -56,7 +57,7 @@ describe('another process holding the write lock', () => {
 
   it('answers a report 503 with Retry-After once it has waited its bound, and counts nothing', async () => {
     const before = await counts(server, '102');
-    const lock = holdLock(server.store.databaseFile, 'IMMEDIATE', 3500);
+    const lock = holdLock(databaseFileOf(server.store), 'IMMEDIATE', 3500);
     await lock.held;
     const reported = timed(() => report(server, '102'));
     expect(await slowestPage(server, reported)).toBeLessThan(100);
@@ -74,7 +75,7 @@ describe('another process holding the write lock', () => {
 describe('a lock held by another process, in the log', () => {
   it('says a repeated failure once, then how many more came', async () => {
     const server = await startTestServer();
-    const lock = holdLock(server.store.databaseFile, 'IMMEDIATE', 3000);
+    const lock = holdLock(databaseFileOf(server.store), 'IMMEDIATE', 3000);
     await lock.held;
     const replies = await Promise.all(['101', '102', '103', '104', '105', '106'].map((id) => report(server, id)));
     expect(replies.map((reply) => reply.status)).toEqual(Array(6).fill(503));
@@ -90,7 +91,7 @@ describe('a lock held by another process at start', () => {
   it('stops the start saying the database is locked, not damaged', async () => {
     const dataDir = tempDir('locked');
     const seeded = await startTestServer({ dataDir });
-    const file = seeded.store.databaseFile;
+    const file = databaseFileOf(seeded.store);
     await seeded.close();
     const lock = holdLock(file, 'EXCLUSIVE', 2600);
     await lock.held;

@@ -117,17 +117,18 @@ export class PgStore implements CatalogueStore {
     // An idle connection that breaks is dropped by the pool; without a listener it would throw.
     pool.on('error', () => {});
     let created: boolean;
+    const sample = seed === 'sample' ? generateSample() : null;
     try {
-      created = await PgStore.setUp(pool, url);
+      created = await PgStore.setUp(pool, url, sample?.entries ?? []);
     } catch (error) {
       await pool.end();
       if (error instanceof DatabaseError) throw error;
       throw new DatabaseError(`cannot use the database at ${redact(url)}: ${(error as Error).message}`);
     }
+    if (created && sample) writeSampleFiles(dir, sample.files);
     const store = new PgStore(dir, pool, url, created);
     try {
       await store.listen();
-      if (created && seed === 'sample') await store.writeSample();
     } catch (error) {
       await store.close();
       throw error;
@@ -135,8 +136,12 @@ export class PgStore implements CatalogueStore {
     return store;
   }
 
-  /** Migrates and marks the catalogue made; true when this call made it. */
-  private static async setUp(pool: pg.Pool, url: string): Promise<boolean> {
+  /**
+   * Migrates and, on a new catalogue, stores `seed` and marks it made, all in one transaction:
+   * of instances that start together, one seeds and the others find it seeded. True when
+   * this call made it.
+   */
+  private static async setUp(pool: pg.Pool, url: string, seed: Entry[]): Promise<boolean> {
     const client = await pool.connect();
     try {
       await client.query('BEGIN');
@@ -157,6 +162,7 @@ export class PgStore implements CatalogueStore {
         await client.query('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [migration.version, migration.name]);
       }
       const made = await client.query("INSERT INTO meta (key, value) VALUES ('initialised', '1') ON CONFLICT DO NOTHING RETURNING key");
+      if (made.rowCount === 1) await insertAll(client, seed);
       await client.query('COMMIT');
       return made.rowCount === 1;
     } catch (error) {
@@ -329,13 +335,7 @@ export class PgStore implements CatalogueStore {
   async replaceEntries(entries: Iterable<Entry>, opts: { initialise?: boolean } = {}): Promise<void> {
     await this.rewrite(async (client) => {
       await client.query('DELETE FROM entries');
-      const places = new KindPlaces();
-      for (const batch of batches(withUniqueIds(entries))) {
-        await client.query(
-          `INSERT INTO entries (${COLUMNS}, kind_position) SELECT * FROM ${UNNEST}, $${ENTRY_KEYS.length + 1}::bigint[])`,
-          [...columnsOf(batch), batch.map((entry) => places.place(entry))],
-        );
-      }
+      await insertAll(client, entries);
       if (opts.initialise) await client.query("INSERT INTO meta (key, value) VALUES ('initialised', '1') ON CONFLICT DO NOTHING");
     });
   }
@@ -389,6 +389,17 @@ export class PgStore implements CatalogueStore {
     this.listening = false;
     await listener?.end().catch(() => {});
     await this.pool.end();
+  }
+}
+
+/** Entries after the stored ones, in batches, each numbered within its type and pack. */
+async function insertAll(client: pg.PoolClient, entries: Iterable<Entry>): Promise<void> {
+  const places = new KindPlaces();
+  for (const batch of batches(withUniqueIds(entries))) {
+    await client.query(
+      `INSERT INTO entries (${COLUMNS}, kind_position) SELECT * FROM ${UNNEST}, $${ENTRY_KEYS.length + 1}::bigint[])`,
+      [...columnsOf(batch), batch.map((entry) => places.place(entry))],
+    );
   }
 }
 

@@ -108,8 +108,8 @@ describe('pages read by their place within the kind', () => {
       { id: 'new1', type: 'mobil', pack: '0' },
       { id: 'new2', type: 'mobil', pack: '1' },
     ].map((e, i) => normaliseEntry(e, i));
-    server.store.mergeEntries(changes);
-    const merged = server.store.all();
+    await server.store.mergeEntries(changes);
+    const merged = await server.store.all();
     await expectEveryPage(server, merged);
     expect(await pageIds(server, 'mobil', '0', 100, 0)).toContain('e3');
     expect(await pageIds(server, 'mobil', '0', 100, 0)).not.toContain('e1');
@@ -173,10 +173,10 @@ describe('an import while the back end runs', () => {
         fs.writeFileSync(file, JSON.stringify(entries));
         return file;
       };
-      importCatalogue(dataDir, write('first.json', mixedCatalogue(40)));
+      await importCatalogue(dataDir, write('first.json', mixedCatalogue(40)));
       expect(await pageIds(server, 'mobil', '0', 30, 20)).toEqual(expectedPage(mixedCatalogue(40), 'mobil', '0', 30, 20));
 
-      importCatalogue(dataDir, write('more.json', [{ id: 'e2', type: 'mobil', pack: '1' }, { id: 'late', type: 'mobil', pack: '0' }]), { merge: true });
+      await importCatalogue(dataDir, write('more.json', [{ id: 'e2', type: 'mobil', pack: '1' }, { id: 'late', type: 'mobil', pack: '0' }]), { merge: true });
       const reader = Store.open(dataDir, 'empty');
       const stored: Entry[] = reader.all();
       reader.close();

@@ -7,6 +7,7 @@
 // Error contract: a group whose write fails rejects every report in it with SQLite's error,
 // and none of them counted; a report still not stored `busyLimitMs` after it came (the lock
 // still held) is rejected with StillLocked, and not counted.
+import type { Awaitable } from './catalogue_store';
 import type { CountKey } from './page_cache';
 import { isBusy } from './store';
 
@@ -50,7 +51,7 @@ export class ReportGroups {
   private retry: NodeJS.Timeout | null = null;
 
   constructor(
-    private readonly store: (reports: readonly { which: CountKey; id: string }[]) => (number | null)[],
+    private readonly store: (reports: readonly { which: CountKey; id: string }[]) => Awaitable<(number | null)[]>,
     private readonly policy: GroupPolicy = DEFAULT_GROUPS,
   ) {}
 
@@ -88,7 +89,7 @@ export class ReportGroups {
     this.locked = [];
     this.waiting = [];
     if (group.length === 0) return;
-    let values: (number | null)[];
+    let values: Awaitable<(number | null)[]>;
     try {
       values = this.store(group);
     } catch (error) {
@@ -96,7 +97,26 @@ export class ReportGroups {
       else for (const report of group) report.reject(error);
       return;
     }
-    group.forEach((report, i) => report.resolve(values[i]));
+    if (!(values instanceof Promise)) {
+      const stored = values;
+      group.forEach((report, i) => report.resolve(stored[i]));
+      return;
+    }
+    // An engine that answers later (PostgreSQL) takes the next group meanwhile.
+    const done = values.then(
+      (stored) => group.forEach((report, i) => report.resolve(stored[i])),
+      (error: unknown) => group.forEach((report) => report.reject(error)),
+    );
+    this.storing.add(done);
+    void done.finally(() => this.storing.delete(done));
+  }
+
+  /** Groups sent to an engine that answers later, until each is stored. */
+  private readonly storing = new Set<Promise<void>>();
+
+  /** Resolves once every group sent is stored or failed (the server closing waits for it). */
+  async settled(): Promise<void> {
+    await Promise.all(this.storing);
   }
 
   private later(group: Waiting[], last: boolean): void {

@@ -7,8 +7,9 @@ import { appPlugin } from './app';
 import { Faults } from './faults';
 import { BASE_HEADERS, ClientErrors, JSON_TYPE } from './headers';
 import { defaultLimits, type Limits } from './limits';
+import { openStore, type CatalogueStore } from './catalogue_store';
 import { PiecePool } from './pieces';
-import { Store, type Durability, type Seed } from './store';
+import type { Durability, Seed } from './store';
 
 export type ServerOptions = {
   host?: string;
@@ -29,9 +30,13 @@ export type ServerOptions = {
   devOrigins?: string[];
   /** How commits reach the disk (default FULL: acknowledged reports survive power loss). */
   durability?: Durability;
+  /** The catalogue on PostgreSQL at this address instead of SQLite in the data folder. */
+  databaseUrl?: string;
+  /** A static server or CDN that serves the data folder's files: their addresses go there. */
+  staticOrigin?: string;
 };
 
-export type RunningServer = { url: string; store: Store; close(): Promise<void> };
+export type RunningServer = { url: string; store: CatalogueStore; close(): Promise<void> };
 
 /** The Expo dev server's page, on its default port. */
 export const EXPO_DEV_ORIGINS = ['http://localhost:8081', 'http://127.0.0.1:8081'];
@@ -40,7 +45,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const log = opts.log ?? ((line: string) => process.stderr.write(line + '\n'));
   const limits = { ...defaultLimits(), ...opts.limits };
   // SQLite never waits for a lock on the only thread: a report retries, a read answers 503.
-  const store = Store.open(opts.dataDir, opts.seed ?? 'sample', { durability: opts.durability, lockWaitMs: 0 });
+  const store = await openStore(opts.dataDir, opts.seed ?? 'sample', opts.databaseUrl, { durability: opts.durability, lockWaitMs: 0 });
   const faults = opts.testMode ? new Faults() : null;
   const clientErrors = new ClientErrors();
 
@@ -96,11 +101,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       log,
       bodylessBytes: limits.bodylessBytes,
       devOrigins: opts.devOrigins ?? EXPO_DEV_ORIGINS,
+      staticOrigin: opts.staticOrigin,
     });
     await app.listen({ host: opts.host ?? '127.0.0.1', port: opts.port ?? 8787 });
   } catch (error) {
     await app.close().catch(() => {});
-    store.close();
+    await store.close();
     throw error;
   }
   const { port } = app.server.address() as AddressInfo;
@@ -113,7 +119,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       closing ??= (async () => {
         faults?.reset();
         await app.close();
-        store.close();
+        await store.close();
       })();
       return closing;
     },

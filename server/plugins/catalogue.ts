@@ -9,10 +9,11 @@ import {
 } from '../../src/api/backend_paths';
 import { JSON_TYPE } from '../headers';
 import type { ReportGroups } from '../report_groups';
-import type { Store } from '../store';
+import type { CatalogueStore } from '../catalogue_store';
+import { ReadyPage } from '../page_cache';
 
 export type CatalogueOptions = {
-  store: Store;
+  store: CatalogueStore;
   /** Where reports are stored, in groups. */
   reports: ReportGroups;
 };
@@ -47,16 +48,21 @@ const reportQuery = { type: 'object', properties: { id: { type: 'string' } } } a
 const queryError = (message: string) => (_errors: FastifySchemaValidationError[]) => new Error(message);
 
 export async function cataloguePlugin(app: FastifyInstance, { store, reports }: CatalogueOptions): Promise<void> {
-  app.get(CONFIG_PATH, { config: { endpoint: 'config' } }, async (_request, reply) => reply.type(JSON_TYPE).send(store.config()));
+  app.get(CONFIG_PATH, { config: { endpoint: 'config' } }, async (_request, reply) => reply.type(JSON_TYPE).send(await store.config()));
 
   app.post<{ Querystring: PageQuery }>(
     MOD_BASE_PATH + CATALOGUE_PAGE_PATH,
     { schema: { querystring: pageQuery }, schemaErrorFormatter: queryError(PAGE_QUERY_ERROR), config: { endpoint: 'subCategory' } },
-    // Not async: the page is ready at once, so no promise is made per request.
+    // Not async: on SQLite the page is ready at once, so no promise is made per request.
     (request, reply) => {
       // The page's bytes and head as kept ready by the store: no serialising per request.
-      const ready = store.readyPage(...pageArgs(request.query)).reply();
-      reply.headers(ready.headers).send(ready.body);
+      const send = (page: ReadyPage) => {
+        const ready = page.reply();
+        return reply.headers(ready.headers).send(ready.body);
+      };
+      const page = store.readyPage(...pageArgs(request.query));
+      if (page instanceof ReadyPage) send(page);
+      else return page.then(send);
     },
   );
 

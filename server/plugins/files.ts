@@ -3,10 +3,19 @@ import type { FastifyInstance } from 'fastify';
 import { MOD_BASE_PATH } from '../../src/api/backend_paths';
 import { JSON_TYPE, pathOf } from '../headers';
 import { archiveType, fileInside, pictureType, safeName, sendFile, type FoundFile, type SendOptions } from '../static_file';
+import type { CatalogueStore } from '../catalogue_store';
 import type { PiecePool } from '../pieces';
-import { FILE_FOLDERS, type FileFolder, type Store } from '../store';
+import { FILE_FOLDERS, type FileFolder } from '../store';
 
-export type FilesOptions = { store: Store; pieces: PiecePool };
+export type FilesOptions = {
+  store: CatalogueStore;
+  pieces: PiecePool;
+  /**
+   * A static server or CDN holding the data folder's images/, livery/ and file/ at this
+   * address: file addresses are sent there (307), and it answers with its own ETag and ranges.
+   */
+  staticOrigin?: string;
+};
 
 export const NO_SUCH_FILE = { error: 'no such file' };
 
@@ -22,7 +31,7 @@ export function servedAs(folder: FileFolder, name: string): SendOptions {
 
 /** The file a request of a folder asks for, and how it is served; `found` is null when missing. */
 export function requestedFile(
-  store: Store,
+  store: CatalogueStore,
   folder: FileFolder,
   rawUrl: string | undefined,
 ): { found: FoundFile | null; how: SendOptions | null } {
@@ -32,9 +41,17 @@ export function requestedFile(
   return { found: fileInside(store.folder(folder), [name]), how: servedAs(folder, name) };
 }
 
-export async function filesPlugin(app: FastifyInstance, { store, pieces }: FilesOptions): Promise<void> {
+export async function filesPlugin(app: FastifyInstance, { store, pieces, staticOrigin }: FilesOptions): Promise<void> {
+  const origin = staticOrigin?.replace(/\/+$/, '');
   for (const folder of FILE_FOLDERS) {
-    app.get(`${MOD_BASE_PATH}/${folder}/*`, { config: { endpoint: folder } }, async (request, reply) => {
+    const prefix = `${MOD_BASE_PATH}/${folder}/`;
+    app.get(`${prefix}*`, { config: { endpoint: folder } }, async (request, reply) => {
+      if (origin !== undefined) {
+        // The name as it came, still escaped, once it is known to be a plain file name.
+        const raw = pathOf(request.raw.url).slice(prefix.length);
+        if (!safeName(raw)) return reply.code(404).type(JSON_TYPE).send(NO_SUCH_FILE);
+        return reply.code(307).header('Location', `${origin}/${folder}/${raw}`).header('Content-Length', '0').send();
+      }
       const { found, how } = requestedFile(store, folder, request.raw.url);
       if (!found || !how) return reply.code(404).type(JSON_TYPE).send(NO_SUCH_FILE);
       return sendFile(request, reply, found, how, pieces);

@@ -11,7 +11,8 @@ import { ENDPOINTS, FAULT_MODES, type Endpoint, type Faults, type FaultMode } fr
 import { JSON_TYPE, shortUrl } from '../headers';
 import { placeholderFile } from '../sample';
 import { fileInside, safeName } from '../static_file';
-import { BadEntry, FILE_FOLDERS, normaliseEntry, type Entry, type FileFolder, type Store } from '../store';
+import type { CatalogueStore } from '../catalogue_store';
+import { BadEntry, FILE_FOLDERS, normaliseEntry, type Entry, type FileFolder } from '../store';
 
 export type RequestRecord = { method: string; url: string };
 
@@ -41,7 +42,7 @@ export class RequestLog {
 }
 
 export type TestControlsOptions = {
-  store: Store;
+  store: CatalogueStore;
   faults: Faults;
   requests: RequestLog;
   /** Origins of pages besides the back end's own that may use the routes (the Expo dev server). */
@@ -65,7 +66,7 @@ function hostName(host: string | undefined): string {
 }
 
 /** Files that an entry names and the store lacks get small valid stand-ins. */
-function fillMissingFiles(store: Store, entries: Entry[]): void {
+function fillMissingFiles(store: CatalogueStore, entries: Entry[]): void {
   const wanted: [FileFolder, string | null, boolean][] = [];
   for (const entry of entries) {
     wanted.push(['images', entry.images, false], ['file', entry.download, true], ['livery', entry.livery, true]);
@@ -188,7 +189,7 @@ export async function testControlsPlugin(app: FastifyInstance, opts: TestControl
   app.post<{ Body: unknown[] }>(`${TEST_CONTROL_PATH}/catalogue`, { ...route, schema: { body: listBody } }, async (request, reply) => {
     try {
       const entries = request.body.map((item, i) => normaliseEntry(item as Record<string, unknown>, i));
-      store.replaceEntries(entries);
+      await store.replaceEntries(entries);
       fillMissingFiles(store, entries);
       return { ok: true, entries: entries.length };
     } catch (error) {
@@ -198,7 +199,7 @@ export async function testControlsPlugin(app: FastifyInstance, opts: TestControl
   });
 
   app.post<{ Body: unknown[] }>(`${TEST_CONTROL_PATH}/config`, { ...route, schema: { body: listBody } }, async (request) => {
-    store.setConfig(request.body);
+    await store.setConfig(request.body);
     return { ok: true };
   });
 
@@ -217,7 +218,7 @@ export async function testControlsPlugin(app: FastifyInstance, opts: TestControl
     `${TEST_CONTROL_PATH}/counts`,
     { schema: { querystring: { type: 'object', properties: { id: { type: 'string' } } } } },
     async (request, reply) => {
-      const counts = request.query.id === undefined ? null : store.counts(request.query.id);
+      const counts = request.query.id === undefined ? null : await store.counts(request.query.id);
       if (!counts) return reply.code(404).type(JSON_TYPE).send({ error: 'unknown id' });
       return counts;
     },

@@ -4,7 +4,8 @@
 import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import { answerFault, jsonPayload, type Endpoint, type FaultContext, type Faults } from '../faults';
 import { contentDisposition } from '../static_file';
-import { DEFAULT_CONFIG, type Store } from '../store';
+import type { CatalogueStore } from '../catalogue_store';
+import { DEFAULT_CONFIG, type Entry } from '../store';
 import { pageArgs, type PageQuery } from './catalogue';
 import { NO_SUCH_FILE, requestedFile } from './files';
 
@@ -18,7 +19,7 @@ declare module 'fastify' {
 /** What a fault needs of its endpoint: the normal reply and the endpoint's own variants. */
 type EndpointReplies = Pick<FaultContext, 'normal' | 'reshape' | 'fileType'>;
 
-const fileReplies = (store: Store, request: FastifyRequest, folder: 'images' | 'livery' | 'file'): EndpointReplies => {
+const fileReplies = (store: CatalogueStore, request: FastifyRequest, folder: 'images' | 'livery' | 'file'): EndpointReplies => {
   const { found, how } = requestedFile(store, folder, request.raw.url);
   return {
     fileType: how?.type,
@@ -36,43 +37,47 @@ const reportReplies = (request: FastifyRequest): EndpointReplies => ({
 });
 
 /** One row per endpoint: a new endpoint or fault mode adds a row here or a case in `answerFault`. */
-const REPLIES: Record<Endpoint, (store: Store, request: FastifyRequest) => EndpointReplies> = {
-  config: (store) => ({
-    normal: () => jsonPayload(store.config()),
+// The store's answers are read first (PostgreSQL gives them later): a fault's reply is made at once.
+const REPLIES: Record<Endpoint, (store: CatalogueStore, request: FastifyRequest) => Promise<EndpointReplies>> = {
+  config: async (store) => {
+    const config = await store.config();
+    return {
+    normal: () => jsonPayload(config),
     reshape: () => {
-      const rows = [...store.config()] as Record<string, unknown>[];
+      const rows = [...config] as Record<string, unknown>[];
       while (rows.length < 3) rows.push({ ...DEFAULT_CONFIG[0], id: String(rows.length + 1) });
       rows[2] = { ...rows[2], homeNativePosition: 8 };
       return jsonPayload(rows);
     },
-  }),
-  subCategory: (store, request) => {
-    const args = pageArgs(request.query as PageQuery);
+    };
+  },
+  subCategory: async (store, request) => {
+    const page: Entry[] = await store.page(...pageArgs(request.query as PageQuery));
     return {
-      normal: () => jsonPayload(store.page(...args)),
+      normal: () => jsonPayload(page),
       reshape: () => {
-        const entries: Record<string, unknown>[] = store.page(...args);
+        const entries: Record<string, unknown>[] = page.map((entry) => ({ ...entry }));
         if (entries.length < 3) return null;
         entries[2] = { ...entries[2], seen: Number(entries[2].seen ?? 0) || 12 };
         return jsonPayload(entries);
       },
     };
   },
-  seensCount: (_store, request) => reportReplies(request),
-  downloadCount: (_store, request) => reportReplies(request),
-  images: (store, request) => fileReplies(store, request, 'images'),
-  livery: (store, request) => fileReplies(store, request, 'livery'),
-  file: (store, request) => fileReplies(store, request, 'file'),
+  seensCount: async (_store, request) => reportReplies(request),
+  downloadCount: async (_store, request) => reportReplies(request),
+  images: async (store, request) => fileReplies(store, request, 'images'),
+  livery: async (store, request) => fileReplies(store, request, 'livery'),
+  file: async (store, request) => fileReplies(store, request, 'file'),
 };
 
 /**
  * A hook for every route: after the query is checked (a refused one is answered 400 and
  * keeps the fault), a route whose endpoint has a fault pending gets it instead of its handler.
  */
-export function faultHook(faults: Faults, store: Store): preHandlerAsyncHookHandler {
+export function faultHook(faults: Faults, store: CatalogueStore): preHandlerAsyncHookHandler {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const endpoint = request.routeOptions.config.endpoint;
     if (!endpoint || !faults.isSet(endpoint)) return;
-    if (answerFault({ faults, endpoint, request, reply, ...REPLIES[endpoint](store, request) })) return reply;
+    if (answerFault({ faults, endpoint, request, reply, ...(await REPLIES[endpoint](store, request)) })) return reply;
   };
 }
