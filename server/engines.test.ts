@@ -1,0 +1,132 @@
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { CATALOGUE_PAGE_PATH } from '../src/api/backend_paths';
+import { control, rawRequest, startTestServer, tempDir, type RawReply, type TestServer } from './testing/helpers';
+import { postgresForTests } from './testing/postgres';
+
+const postgres = postgresForTests('the back end over HTTP on PostgreSQL');
+const maybe = postgres.available ? it : it.skip;
+
+/** What a client sees of a reply, less the date, which moves. */
+function seen(reply: RawReply) {
+  const { date: _date, ...headers } = reply.headers;
+  return { status: reply.status, headers, body: reply.body.toString('utf8') };
+}
+
+const pagePath = (query: string) => `/ModKelvaniDorvanaCar${CATALOGUE_PAGE_PATH}?${query}`;
+
+describe('the same back end on SQLite and on PostgreSQL', () => {
+  let sqlite: TestServer;
+  let pg: TestServer;
+  beforeAll(async () => {
+    if (!postgres.available) return;
+    sqlite = await startTestServer({ seed: 'sample' });
+    pg = await startTestServer({ seed: 'sample', databaseUrl: await postgres.server().database() });
+  });
+  afterAll(async () => {
+    await sqlite?.close();
+    await pg?.close();
+  });
+
+  /** The same request to both, answered alike, byte for byte. */
+  async function alike(route: string, opts: Parameters<typeof rawRequest>[2] = {}) {
+    const [a, b] = [await rawRequest(sqlite, route, opts), await rawRequest(pg, route, opts)];
+    expect(seen(b)).toEqual(seen(a));
+    return seen(a);
+  }
+
+  maybe('answers every request of the app alike: pages at any depth, reports, settings, files and errors', async () => {
+    const post = { method: 'POST', headers: { 'Content-Length': '0' } };
+    for (const query of ['type=mobil&pack=0&to=30&from=0', 'type=mobil&pack=00&to=7&from=3', 'type=mobil&pack=0&to=30&from=80', 'type=x&pack=0&to=5&from=0']) {
+      expect((await alike(pagePath(query), post)).status).toBe(200);
+    }
+    await alike(pagePath('type=mobil&pack=0&to=101&from=0'), post);
+    await alike('/Application_Api/Zenlo_Apps_Zededuvu_korvo_Mod_Kelvani.php');
+    for (let i = 0; i < 3; i++) expect((await alike('/ModKelvaniDorvanaCar/seensCount.php?id=102')).status).toBe(200);
+    await alike('/ModKelvaniDorvanaCar/downloadCount.php?id=nope');
+    // The page shows the reports, from the cache on both.
+    await alike(pagePath('type=mobil&pack=0&to=30&from=0'), post);
+    await alike('/ModKelvaniDorvanaCar/images/../store.ts');
+  });
+
+  maybe('takes the test controls alike, with any text an entry holds', async () => {
+    const odd = 'a\u0001\b\f\n\r\t"\\/\u007f \u2028 ç Ş 😀';
+    const catalogue = [
+      { id: 'o', name: odd, description: odd, type: 'mobil', pack: '0', seen: '007', code: odd },
+      { id: 'n', type: 'mobil', pack: '0', download_count: 42 },
+    ];
+    for (const server of [sqlite, pg]) await control(server, 'catalogue', catalogue);
+    await alike(pagePath('type=mobil&pack=0&to=30&from=0'), { method: 'POST' });
+    await alike('/ModKelvaniDorvanaCar/downloadCount.php?id=n');
+    await alike('/__test/counts?id=n');
+    await alike(pagePath('type=mobil&pack=0&to=30&from=0'), { method: 'POST' });
+  });
+});
+
+describe('npm run import and npm run seed on PostgreSQL', () => {
+  const run = promisify(execFile);
+  maybe('imports, merges and seeds into the database, the files into the data folder', async () => {
+    const dir = tempDir('pg-import');
+    try {
+      const url = await postgres.server().database();
+      const env = { ...process.env, DATA_DIR: path.join(dir, 'data'), DATABASE_URL: url };
+      const command = (script: string, ...args: string[]) =>
+        run(process.execPath, ['--import', 'tsx', script, ...args], { cwd: path.resolve(__dirname, '..'), env });
+      const json = path.join(dir, 'one.json');
+      fs.writeFileSync(json, JSON.stringify([{ id: '1', type: 'mobil', pack: '0', download: 'x.zip', seen: '5' }]));
+      expect((await command('scripts/import.ts', json)).stdout).toContain('0 entries before, 1 now');
+      expect((await command('scripts/import.ts', json, '--merge')).stdout).toContain('1 replaced stored entries of the same id, 0 added');
+      const server = await startTestServer({ dataDir: path.join(dir, 'data'), databaseUrl: url, testMode: false });
+      try {
+        const reply = await rawRequest(server, pagePath('type=mobil&pack=0&to=30&from=0'), { method: 'POST' });
+        expect(JSON.parse(reply.body.toString())).toEqual([expect.objectContaining({ id: '1', seen: '5' })]);
+      } finally {
+        await server.close();
+      }
+      expect((await command('scripts/seed.ts')).stdout).toMatch(/sample catalogue written to .* \(84 entries\)/);
+      expect(fs.readdirSync(path.join(dir, 'data', 'images')).length).toBeGreaterThan(0);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('file addresses sent to a static origin', () => {
+  let origin: TestServer;
+  let front: TestServer;
+  beforeAll(async () => {
+    origin = await startTestServer({ seed: 'sample', testMode: false });
+    // The origin here is another back end serving the same folder: its ETag and ranges are those a client gets.
+    front = await startTestServer({ seed: 'sample', testMode: false, staticOrigin: `${origin.mod}/` });
+    fs.writeFileSync(path.join(origin.dataDir, 'file', 'big mod.zip'), Buffer.alloc(10_000, 7));
+  });
+  afterAll(async () => {
+    await front.close();
+    await origin.close();
+  });
+
+  it.each(['images', 'livery', 'file'])('sends %s addresses there, the name as it was asked', async (folder) => {
+    const reply = await rawRequest(front, `/ModKelvaniDorvanaCar/${folder}/big%20mod.zip?x=1`);
+    expect(reply.status).toBe(307);
+    expect(reply.headers.location).toBe(`${origin.mod}/${folder}/big%20mod.zip`);
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('leaves ranges and validators to the origin, which a client reaches by following', async () => {
+    const direct = await fetch(`${origin.mod}/file/big%20mod.zip`);
+    const etag = direct.headers.get('etag');
+    expect(etag).toBeTruthy();
+    const ranged = await fetch(`${front.mod}/file/big%20mod.zip`, { headers: { Range: 'bytes=100-199' } });
+    expect(ranged.status).toBe(206);
+    expect(ranged.headers.get('etag')).toBe(etag);
+    expect((await ranged.arrayBuffer()).byteLength).toBe(100);
+    const again = await fetch(`${front.mod}/file/big%20mod.zip`, { headers: { 'If-None-Match': etag! } });
+    expect(again.status).toBe(304);
+  });
+
+  it.each([['%2E%2E'], ['a%2Fb'], ['%00']])('refuses a name that is no plain file name (%s) without sending it on', async (name) => {
+    expect((await rawRequest(front, `/ModKelvaniDorvanaCar/file/${name}`)).status).toBe(404);
+  });
+});
