@@ -3,7 +3,7 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import type { Faults } from './faults';
 import { BASE_HEADERS, JSON_TYPE, pathOf, shortUrl } from './headers';
-import { ReportGroups, StillLocked } from './report_groups';
+import { DEFAULT_GROUPS, ReportGroups, StillLocked } from './report_groups';
 import { RepeatLog } from './repeat_log';
 import { cataloguePlugin } from './plugins/catalogue';
 import { filesPlugin } from './plugins/files';
@@ -96,7 +96,7 @@ export async function appPlugin(app: FastifyInstance, opts: AppOptions): Promise
     reply.code(status).type(JSON_TYPE).send({ error: status >= 500 ? 'Internal Server Error' : error.message });
   });
 
-  const reports = new ReportGroups((group) => store.countAll(group));
+  const reports = new ReportGroups((group) => store.countAll(group), { ...DEFAULT_GROUPS, ...store.groupPolicy });
   // Reports still waiting are stored before the database closes.
   app.addHook('onClose', async () => {
     reports.flush(true);

@@ -6,6 +6,7 @@
 // caller reports a write that did not happen; a bad entry throws BadEntry and stores none.
 import type { CountKey, ReadyPage } from './page_cache';
 import { PgStore } from './pg_store';
+import type { GroupPolicy } from './report_groups';
 import { Store, type Entry, type FileFolder, type Seed, type StoreOptions } from './store';
 
 export type Awaitable<T> = T | Promise<T>;
@@ -16,6 +17,8 @@ export interface CatalogueStore {
   readonly dataDir: string;
   /** True when this open made the catalogue (and wrote its seed). */
   readonly created: boolean;
+  /** How reports that come together are grouped into one transaction on this engine, where it differs. */
+  readonly groupPolicy: Partial<GroupPolicy>;
   folder(folder: FileFolder): string;
   /** A page's entries as objects (the test faults reshape them). */
   page(type: string, pack: string, size: number, offset: number): Awaitable<Entry[]>;

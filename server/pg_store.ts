@@ -12,6 +12,7 @@ import path from 'node:path';
 import pg from 'pg';
 import type { CatalogueStore, Report } from './catalogue_store';
 import { PageCache, ReadyPage, type CountKey } from './page_cache';
+import type { GroupPolicy } from './report_groups';
 import { generateSample, writeSampleFiles } from './sample';
 import {
   DEFAULT_CONFIG,
@@ -89,6 +90,11 @@ type Row = Omit<Entry, 'seen' | 'download_count'> & { seen: string | null; downl
 
 export class PgStore implements CatalogueStore {
   readonly created: boolean;
+  /**
+   * A group is sent at the end of its turn, never held open: the server commits groups of
+   * every connection together itself, and a held group would only wait.
+   */
+  readonly groupPolicy: Partial<GroupPolicy> = { busyAt: Infinity, openMs: 0 };
   private readonly pageCache = new PageCache();
   /** Moves on with every change another instance tells of: a page read across it is not kept. */
   private epoch = 0;
@@ -113,7 +119,7 @@ export class PgStore implements CatalogueStore {
   static async open(dataDir: string, seed: Seed, url: string, opts: { poolSize?: number } = {}): Promise<PgStore> {
     const dir = path.resolve(dataDir);
     for (const folder of FILE_FOLDERS) fs.mkdirSync(path.join(dir, folder), { recursive: true });
-    const pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? 10 });
+    const pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? 20 });
     // An idle connection that breaks is dropped by the pool; without a listener it would throw.
     pool.on('error', () => {});
     let created: boolean;
@@ -254,33 +260,41 @@ export class PgStore implements CatalogueStore {
     const client = await this.pool.connect();
     let finals: Map<string, number>;
     try {
-      await client.query('BEGIN');
+      const list = (values: string[]) => `ARRAY[${values.map((value) => client.escapeLiteral(value)).join(', ')}]::text[]`;
       const ids = [...new Set(reports.map((r) => r.id))];
-      // Rows locked in one order, so two instances' groups never wait on each other in a ring.
-      await client.query('SELECT 1 FROM entries WHERE id = ANY($1) ORDER BY position FOR UPDATE', [ids]);
-      const { rows } = await client.query<{ id: string; seen: string | null; download_count: string | null }>(
-        `WITH wanted AS (
-           SELECT id, count(*) FILTER (WHERE which = 'seen') AS s, count(*) FILTER (WHERE which = 'download_count') AS d
-           FROM unnest($1::text[], $2::text[]) AS r(which, id) GROUP BY id)
-         UPDATE entries SET
-           seen = CASE WHEN wanted.s > 0 THEN COALESCE(entries.seen, 0) + wanted.s ELSE entries.seen END,
-           download_count = CASE WHEN wanted.d > 0 THEN COALESCE(entries.download_count, 0) + wanted.d ELSE entries.download_count END
-         FROM wanted WHERE entries.id = wanted.id
-         RETURNING entries.id, entries.seen, entries.download_count`,
-        [reports.map((r) => r.which), reports.map((r) => r.id)],
-      );
+      // One round trip, so the rows are held only while the server runs it; and they are let
+      // go at commit, before the disk has it: another group (of any instance) need not wait
+      // for this one's flush. It is acknowledged only after the second step, whose own
+      // synchronous commit waits until the log holds everything before it. Rows are locked
+      // in one order, so groups of two instances never wait on each other in a ring.
+      const results = (await client.query(`
+        BEGIN; SET LOCAL synchronous_commit = off;
+        SELECT 1 FROM entries WHERE id = ANY(${list(ids)}) ORDER BY position FOR UPDATE;
+        WITH wanted AS (
+          SELECT id, count(*) FILTER (WHERE which = 'seen') AS s, count(*) FILTER (WHERE which = 'download_count') AS d
+          FROM unnest(${list(reports.map((r) => r.which))}, ${list(reports.map((r) => r.id))}) AS r(which, id) GROUP BY id)
+        UPDATE entries SET
+          seen = CASE WHEN wanted.s > 0 THEN COALESCE(entries.seen, 0) + wanted.s ELSE entries.seen END,
+          download_count = CASE WHEN wanted.d > 0 THEN COALESCE(entries.download_count, 0) + wanted.d ELSE entries.download_count END
+        FROM wanted WHERE entries.id = wanted.id
+        RETURNING entries.id, entries.seen, entries.download_count, wanted.s, wanted.d;
+        COMMIT`)) as unknown as pg.QueryResult<{ id: string; seen: string | null; download_count: string | null; s: string; d: string }>[];
       finals = new Map();
-      for (const row of rows) {
-        if (row.seen !== null) finals.set(`seen\u0000${row.id}`, Number(row.seen));
-        if (row.download_count !== null) finals.set(`download_count\u0000${row.id}`, Number(row.download_count));
-      }
       const changed: [string, CountKey, number][] = [];
-      for (const [key, value] of finals) {
-        const [which, id] = key.split('\u0000') as [CountKey, string];
-        changed.push([id, which, value]);
+      for (const row of results[3].rows) {
+        if (Number(row.s) > 0) {
+          finals.set(`seen\u0000${row.id}`, Number(row.seen));
+          changed.push([row.id, 'seen', Number(row.seen)]);
+        }
+        if (Number(row.d) > 0) {
+          finals.set(`download_count\u0000${row.id}`, Number(row.download_count));
+          changed.push([row.id, 'download_count', Number(row.download_count)]);
+        }
       }
-      for (const note of notes(this.name, changed)) await client.query('SELECT pg_notify($1, $2)', [CHANNEL, note]);
-      await client.query('COMMIT');
+      // A transaction id of its own makes the commit record that is waited for; the other
+      // instances hear of the counts only once they are on disk.
+      const told = notes(this.name, changed).map((note) => `SELECT pg_notify('${CHANNEL}', ${client.escapeLiteral(note)});`);
+      await client.query(`BEGIN; SELECT txid_current(); ${told.join(' ')} COMMIT`);
     } catch (error) {
       await client.query('ROLLBACK').catch(() => {});
       throw error;

@@ -9,6 +9,7 @@ import path from 'node:path';
 
 import { kelvaniDataKeys } from '../src/model/kelvani_data';
 import type { CatalogueStore } from './catalogue_store';
+import type { GroupPolicy } from './report_groups';
 import { PageCache, ReadyPage, type CountKey } from './page_cache';
 import { generateSample, writeSampleFiles } from './sample';
 
@@ -226,6 +227,8 @@ export class Store implements CatalogueStore {
   readonly created: boolean;
   /** How commits reach the disk, as SQLite reports it back. */
   readonly durability: Durability;
+  /** The groups as they are (20 ms held open while busy). */
+  readonly groupPolicy: Partial<GroupPolicy> = {};
   private readonly pageQuery: Database.Statement;
   private readonly pageJson: Database.Statement;
   private readonly dataVersion: Database.Statement;

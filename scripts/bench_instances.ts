@@ -1,0 +1,191 @@
+// Several back ends on one PostgreSQL (a cluster of its own, started here), measured in the
+// same run against one back end on the same database, with Debian's wrk:
+//   npm run bench:instances [-- --instances 4] [--seconds 5] [--connections 64]
+// 1. Cached pages and reports (ids spread over a catalogue of 20,000): requests per second of N
+//    instances against one; the machine's core count is printed.
+// 2. kill -9 of one instance during a burst of reports: every report answered 200 is stored.
+// 3. A report through one instance, then pages through every instance: the oldest count a
+//    page showed after the report was acknowledged, and how long after.
+// Bars: pages ≥ 3× one instance, reports ≥ 2×, no acknowledged report lost, oldest count
+// seen < 1 s after. Prints the ratios last; exits 1 when one is short.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import { Client } from 'pg';
+import { CATALOGUE_PAGE_PATH, MOD_BASE_PATH, VIEW_REPORT_PATH } from '../src/api/backend_paths';
+import { PgStore } from '../server/pg_store';
+import { normaliseEntry } from '../server/store';
+import { startPostgres } from '../server/testing/postgres';
+import { fixed, option, requireTool, run, startBackend, tempDir, wrk, type Backend } from './bench_support';
+
+const instances = option('--instances', 4);
+const seconds = option('--seconds', 5);
+const connections = option('--connections', 64);
+const PAGE = `${MOD_BASE_PATH}${CATALOGUE_PAGE_PATH}?type=mobil&pack=0&to=30&from=0`;
+/** A catalogue a maker who needs several instances may have; reports are spread over it. */
+const ENTRIES = option('--entries', 20_000);
+const IDS = Array.from({ length: ENTRIES }, (_, i) => String(i + 1));
+
+const reportLua = `
+request = function()
+  return wrk.format("GET", "${MOD_BASE_PATH}${VIEW_REPORT_PATH}?id=" .. math.random(${ENTRIES}))
+end
+`;
+
+async function backendOn(url: string, dataDir: string, count: number): Promise<Backend> {
+  return startBackend({ DATA_DIR: dataDir, DATABASE_URL: url, INSTANCES: String(count), SEED: 'empty' });
+}
+
+async function writeCatalogue(url: string, dataDir: string): Promise<void> {
+  const store = await PgStore.open(dataDir, 'empty', url);
+  try {
+    await store.replaceEntries(
+      IDS.map((id, i) => normaliseEntry({ id, name: `Otobüs ${id}`, type: 'mobil', pack: '0', seen: String(i % 100) }, i)),
+    );
+  } finally {
+    await store.close();
+  }
+}
+
+async function rates(backend: Backend): Promise<{ pages: number; reports: number }> {
+  await wrk({ url: backend.url + PAGE, connections, seconds: 2, method: 'POST', threads: 4 });
+  const pages = await wrk({ url: backend.url + PAGE, connections, seconds, method: 'POST', threads: 4 });
+  const reports = await wrk({ url: backend.url + '/', connections, seconds, lua: reportLua, threads: 4 });
+  if (pages.errors || reports.errors) throw new Error(`errors under load: pages ${pages.errors}, reports ${reports.errors}`);
+  return { pages: pages.rps, reports: reports.rps };
+}
+
+function get(url: string, agent: http.Agent | false): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(url, { agent, method: url.includes('subCategory') ? 'POST' : 'GET' }, (response) => {
+      let body = '';
+      response.on('data', (chunk: Buffer) => (body += chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+      response.on('error', reject);
+    });
+    request.on('error', reject);
+    request.end();
+  });
+}
+
+async function storedCounts(url: string): Promise<Map<string, number>> {
+  const client = new Client({ connectionString: url });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ id: string; seen: string | null }>('SELECT id, seen FROM entries');
+    return new Map(rows.map((row) => [row.id, Number(row.seen ?? 0)]));
+  } finally {
+    await client.end();
+  }
+}
+
+/** The instances' process ids: the children of the first process. */
+function instancePids(backend: Backend): number[] {
+  const out = execFileSync('ps', ['-o', 'pid=', '--ppid', String(backend.pid)], { encoding: 'utf8' });
+  return out.split('\n').map(Number).filter((pid) => pid > 0);
+}
+
+/** Reports from many connections; one instance killed with -9 a third of the way through. */
+async function killDuringBurst(backend: Backend, url: string): Promise<{ acknowledged: number; lost: number; failed: number }> {
+  const before = await storedCounts(url);
+  const acknowledged = new Map<string, number>();
+  let ok = 0;
+  let failed = 0;
+  const total = 6000;
+  let sent = 0;
+  const victim = instancePids(backend)[0];
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 48 });
+  await Promise.all(
+    Array.from({ length: 48 }, async () => {
+      while (sent < total) {
+        const id = IDS[sent % IDS.length];
+        sent += 1;
+        if (sent === Math.floor(total / 3)) process.kill(victim, 'SIGKILL');
+        try {
+          const reply = await get(`${backend.url}${MOD_BASE_PATH}${VIEW_REPORT_PATH}?id=${id}`, agent);
+          if (reply.status === 200) {
+            ok += 1;
+            acknowledged.set(id, (acknowledged.get(id) ?? 0) + 1);
+          } else failed += 1;
+        } catch {
+          failed += 1;
+        }
+      }
+    }),
+  );
+  agent.destroy();
+  const after = await storedCounts(url);
+  let lost = 0;
+  for (const [id, count] of acknowledged) lost += Math.max(0, count - ((after.get(id) ?? 0) - (before.get(id) ?? 0)));
+  return { acknowledged: ok, lost, failed };
+}
+
+/** How long after a report another instance's page still showed an older count. */
+async function staleness(backend: Backend): Promise<number> {
+  let worst = 0;
+  const id = IDS[0];
+  for (let trial = 0; trial < 20; trial++) {
+    // Every instance has the page cached first.
+    for (let i = 0; i < instances * 3; i++) await get(backend.url + PAGE, false);
+    const reply = await get(`${backend.url}${MOD_BASE_PATH}${VIEW_REPORT_PATH}?id=${id}`, false);
+    const value = Number((JSON.parse(reply.body) as { seen: string }).seen);
+    const acknowledgedAt = performance.now();
+    let lastOld = acknowledgedAt;
+    while (performance.now() - acknowledgedAt < 1500) {
+      const page = JSON.parse((await get(backend.url + PAGE, false)).body) as { id: string; seen: string }[];
+      const shown = Number(page.find((entry) => entry.id === id)?.seen);
+      if (shown < value) lastOld = performance.now();
+    }
+    worst = Math.max(worst, lastOld - acknowledgedAt);
+  }
+  return worst / 1000;
+}
+
+async function main(): Promise<boolean> {
+  requireTool('wrk', 'apt-get install wrk');
+  const pg = await startPostgres({ max_connections: '300' });
+  try {
+    const dataDir = tempDir('instances');
+    await writeCatalogue(pg.url, dataDir);
+    console.log(`${os.cpus().length} cores; ${instances} instances against 1, ${connections} connections, ${seconds} s per run`);
+    const one = await backendOn(pg.url, dataDir, 1);
+    let single: { pages: number; reports: number };
+    try {
+      single = await rates(one);
+    } finally {
+      await one.stop();
+    }
+    console.log(`1 instance:  pages ${fixed(single.pages, 0)}/s, reports ${fixed(single.reports, 0)}/s`);
+    const many = await backendOn(pg.url, dataDir, instances);
+    let several: { pages: number; reports: number };
+    let burst: { acknowledged: number; lost: number; failed: number };
+    let stale: number;
+    try {
+      several = await rates(many);
+      console.log(`${instances} instances: pages ${fixed(several.pages, 0)}/s, reports ${fixed(several.reports, 0)}/s`);
+      burst = await killDuringBurst(many, pg.url);
+      console.log(`kill -9 of one instance during 6000 reports: ${burst.acknowledged} acknowledged, ${burst.failed} failed, ${burst.lost} acknowledged and lost`);
+      // The killed instance is started again before the next part.
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+      stale = await staleness(many);
+    } finally {
+      await many.stop();
+    }
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    const pages = several.pages / single.pages;
+    const reports = several.reports / single.reports;
+    const met = pages >= 3 && reports >= 2 && burst.lost === 0 && stale < 1;
+    console.log(`oldest count shown after a report through another instance: ${fixed(stale * 1000, 0)} ms after it was acknowledged`);
+    console.log(`pages, ${instances} instances / 1:   ${fixed(pages)}× (bar ≥ 3)`);
+    console.log(`reports, ${instances} instances / 1: ${fixed(reports)}× (bar ≥ 2)`);
+    console.log(`acknowledged reports lost:     ${burst.lost} (bar 0)`);
+    console.log(`staleness:                     ${fixed(stale, 3)} s (bar < 1)`);
+    console.log(`bars: ${met ? 'met' : 'NOT met'}`);
+    return met;
+  } finally {
+    await pg.stop();
+  }
+}
+
+run(main);
