@@ -1,6 +1,6 @@
 // A million entries without strain, each figure against what a user would do instead,
 // measured in the same run:
-//   npm run bench:scale [-- --entries 1000000] [--pages 20000]
+//   npm run bench:scale [-- --entries 1000000] [--pages 20000] [--root DIR]
 // 1. `npm run import` of N entries (mobil/0, each naming files that are missing) against a
 //    plain better-sqlite3 bulk insert of the same rows (JSON.parse, one prepared INSERT in
 //    one transaction, into the same table): time and peak RSS of each process.
@@ -15,7 +15,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { CATALOGUE_PAGE_PATH, MOD_BASE_PATH } from '../src/api/backend_paths';
 import { DATABASE_FILE, Store } from '../server/store';
-import { fixed, option, run, startBackend, tempDir } from './bench_support';
+import { backendRoot, fixed, option, run, startBackend, tempDir } from './bench_support';
 
 const ROOT = path.resolve(__dirname, '..');
 const entries = option('--entries', 1_000_000);
@@ -37,11 +37,11 @@ function peakPreload(dir: string): string {
 
 type Measured = { seconds: number; peakMiB: number; output: string };
 
-function measure(args: string[], env: Record<string, string>, preload: string): Promise<Measured> {
+function measure(args: string[], env: Record<string, string>, preload: string, cwd = ROOT): Promise<Measured> {
   const started = performance.now();
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--require', preload, '--import', 'tsx', ...args], {
-      cwd: ROOT,
+      cwd,
       env: { ...process.env, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -132,7 +132,8 @@ async function main(): Promise<boolean> {
   const insert = await measure(['scripts/bench_scale_insert.ts', jsonFile, path.join(baseDir, DATABASE_FILE)], {}, preload);
   console.log(`plain bulk insert: ${fixed(insert.seconds)} s, peak RSS ${fixed(insert.peakMiB, 0)} MiB`);
   const dataDir = path.join(dir, 'data');
-  const imported = await measure(['scripts/import.ts', jsonFile], { DATA_DIR: dataDir }, preload);
+  // --root DIR: the import and the back end of another checkout (the walk below is this one's).
+  const imported = await measure(['scripts/import.ts', jsonFile], { DATA_DIR: dataDir }, preload, backendRoot() ?? ROOT);
   console.log(`npm run import:    ${fixed(imported.seconds)} s, peak RSS ${fixed(imported.peakMiB, 0)} MiB`);
   console.log(imported.output.split('\n').filter((line) => line && !line.startsWith('peak-rss')).slice(0, 4).join('\n'));
 

@@ -116,13 +116,12 @@ describe.each(engines.map((engine) => [engine.name, engine] as [string, Engine])
     expect((await store.all()).map((e) => e.id)).toEqual(['a', 'b', 'c', 'new']);
   });
 
-  it.each([
+  maybe.each([
     ['an entry that fails as it comes', 'replace'],
     ['a repeated id', 'replace'],
     ['an entry that fails as it comes', 'merge'],
     ['a repeated id', 'merge'],
   ])('stores nothing of a write with %s (%s)', async (fault, how) => {
-    if (!engine.available) return;
     await open();
     await store.replaceEntries(entries([{ id: 'keep', type: 'mobil', pack: '0', seen: '1' }]));
     await body(store, 'mobil', '0', 30, 0);
