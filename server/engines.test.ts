@@ -1,9 +1,10 @@
-import { execFile } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { CATALOGUE_PAGE_PATH } from '../src/api/backend_paths';
 import { control, rawRequest, startTestServer, tempDir, type RawReply, type TestServer } from './testing/helpers';
+import { startBackendProcess } from './spawn';
 import { postgresForTests } from './testing/postgres';
 
 const postgres = postgresForTests('the back end over HTTP on PostgreSQL');
@@ -129,4 +130,50 @@ describe('file addresses sent to a static origin', () => {
   it.each([['%2E%2E'], ['a%2Fb'], ['%00']])('refuses a name that is no plain file name (%s) without sending it on', async (name) => {
     expect((await rawRequest(front, `/ModKelvaniDorvanaCar/file/${name}`)).status).toBe(404);
   });
+});
+
+describe('several instances on one port', () => {
+  const pagePost = (url: string) =>
+    fetch(`${url}/ModKelvaniDorvanaCar${CATALOGUE_PAGE_PATH}?type=mobil&pack=0&to=30&from=0`, {
+      method: 'POST',
+      headers: { Connection: 'close' },
+    }).then((reply) => reply.json() as Promise<{ id: string; seen: string }[]>);
+
+  it('refuses to run more than one on SQLite, saying why', async () => {
+    await expect(
+      startBackendProcess({ env: { PORT: '0', DATA_DIR: tempDir('instances'), INSTANCES: '2', DATABASE_URL: '', WEB_DIR: '' } }),
+    ).rejects.toThrow(/--instances needs DATABASE_URL \(PostgreSQL\)/);
+  });
+
+  maybe("shows a report through one instance on every instance's cached page, and starts again one killed with -9", async () => {
+    const dataDir = tempDir('instances');
+    const backend = await startBackendProcess({
+      env: { PORT: '0', DATA_DIR: dataDir, INSTANCES: '3', DATABASE_URL: await postgres.server().database(), WEB_DIR: '' },
+    });
+    try {
+      // New connections go to the instances in turn: each caches the page.
+      for (let i = 0; i < 9; i++) await pagePost(backend.url);
+      const reply = await fetch(`${backend.url}/ModKelvaniDorvanaCar/seensCount.php?id=101`, { headers: { Connection: 'close' } });
+      const seen = ((await reply.json()) as { seen: string }).seen;
+      const deadline = Date.now() + 1000;
+      const fresh = async () => (await pagePost(backend.url)).find((entry) => entry.id === '101')?.seen === seen;
+      for (let i = 0; i < 9; i++) {
+        while (!(await fresh())) if (Date.now() > deadline) throw new Error('an instance still shows the older count after 1 s');
+      }
+      const [victim] = execFileSync('ps', ['-o', 'pid=', '--ppid', String(backend.child.pid)], { encoding: 'utf8' })
+        .split('\n')
+        .map(Number)
+        .filter((pid) => pid > 0);
+      process.kill(victim, 'SIGKILL');
+      const until = Date.now() + 10_000;
+      while (!backend.stderr().includes(`instance ${victim} ended (SIGKILL); starting another`)) {
+        if (Date.now() > until) throw new Error(`not started again: ${backend.stderr()}`);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      for (let i = 0; i < 6; i++) expect((await pagePost(backend.url)).length).toBe(30);
+    } finally {
+      await backend.stop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 30_000);
 });
