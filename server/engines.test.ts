@@ -91,7 +91,8 @@ describe('npm run import and npm run seed on PostgreSQL', () => {
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
-  });
+    // Three commands, each a process of its own.
+  }, 30_000);
 });
 
 describe('file addresses sent to a static origin', () => {

@@ -52,7 +52,8 @@ describe('npm run migrate -- --to postgres', () => {
     });
     expect((await migrate({ DATA_DIR: dataDir, DATABASE_URL: url }, '--to', 'postgres', '--replace')).stdout).toContain('checked: 40 entries');
     fs.rmSync(dataDir, { recursive: true, force: true });
-  });
+    // Four commands and three back ends, each a process of its own.
+  }, 60_000);
 
   it.each([
     ['no --to', [], { DATABASE_URL: 'postgresql://x@%2Ftmp/y' }, 2, 'usage: DATABASE_URL='],
