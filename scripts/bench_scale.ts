@@ -1,12 +1,15 @@
 // A million entries without strain, each figure against what a user would do instead,
 // measured in the same run:
-//   npm run bench:scale [-- --entries 1000000] [--pages 20000] [--root DIR]
+//   npm run bench:scale [-- --entries 1000000] [--pages 20000] [--root DIR] [--engine postgres]
 // 1. `npm run import` of N entries (mobil/0, each naming files that are missing) against a
 //    plain better-sqlite3 bulk insert of the same rows (JSON.parse, one prepared INSERT in
 //    one transaction, into the same table): time and peak RSS of each process.
 // 2. The back end's CPU for an uncached page (a walk of new offsets) against a cached one.
 // 3. A walk of every page beside a client that reads the first 10 pages in a loop: that
 //    client's hit rate in the page cache.
+// With --engine postgres each part runs on a PostgreSQL of its own (started here), the insert
+// a plain batched INSERT of the same rows, and the CPU of the page is the back end's and
+// the database server's together.
 // Bars: import ≤ 2× the insert's time, peak RSS ≤ 1.3× the insert's; uncached ≤ 3× cached;
 // hit rate ≥ 0.95. Prints the ratios last; exits 1 when one is short.
 import { spawn } from 'node:child_process';
@@ -14,13 +17,18 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { CATALOGUE_PAGE_PATH, MOD_BASE_PATH } from '../src/api/backend_paths';
+import type { CatalogueStore } from '../server/catalogue_store';
+import { PgStore } from '../server/pg_store';
 import { DATABASE_FILE, Store } from '../server/store';
-import { backendRoot, fixed, option, run, startBackend, tempDir } from './bench_support';
+import { startPostgres, type Postgres } from '../server/testing/postgres';
+import { backendRoot, fixed, option, run, startBackend, tempDir, textOption } from './bench_support';
 
 const ROOT = path.resolve(__dirname, '..');
 const entries = option('--entries', 1_000_000);
 const pages = option('--pages', 20_000);
 const PAGE = 30;
+const engine = textOption('--engine') ?? 'sqlite';
+if (engine !== 'sqlite' && engine !== 'postgres') throw new Error('--engine is sqlite or postgres');
 
 /** A preload that reports the process's peak RSS on exit. */
 function peakPreload(dir: string): string {
@@ -108,16 +116,43 @@ function cpuSeconds(pid: number): number {
   return (Number(fields[11]) + Number(fields[12])) / 100;
 }
 
+/** The processes of a PostgreSQL cluster: its postmaster and every backend under it. */
+function clusterPids(pg: Postgres): number[] {
+  const all = fs.readdirSync('/proc').filter((name) => /^\d+$/.test(name));
+  const master = all.find((pid) => {
+    try {
+      return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').startsWith(`${pg.program}\0-D\0${pg.dataDir}\0`);
+    } catch {
+      return false;
+    }
+  });
+  if (!master) return [];
+  return [Number(master), ...all.filter((pid) => fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ')[1] === master).map(Number)];
+}
+
+/** CPU so far of the back end, and of its database server when there is one. */
+function cpuOf(pid: number, pg: Postgres | null): number {
+  let total = cpuSeconds(pid);
+  for (const other of pg ? clusterPids(pg) : []) {
+    try {
+      total += cpuSeconds(other);
+    } catch {
+      // A backend that ended meanwhile.
+    }
+  }
+  return total;
+}
+
 /** CPU per request while `urls` are asked, eight at a time. */
-async function cpuPerRequest(pid: number, urls: string[]): Promise<number> {
-  const before = cpuSeconds(pid);
+async function cpuPerRequest(pid: number, urls: string[], pg: Postgres | null): Promise<number> {
+  const before = cpuOf(pid, pg);
   let next = 0;
   await Promise.all(
     Array.from({ length: 8 }, async () => {
       while (next < urls.length) await post(urls[next++]);
     }),
   );
-  return (cpuSeconds(pid) - before) / urls.length;
+  return (cpuOf(pid, pg) - before) / urls.length;
 }
 
 async function main(): Promise<boolean> {
@@ -127,25 +162,42 @@ async function main(): Promise<boolean> {
   writeCatalogue(jsonFile);
   console.log(`${entries} entries, ${fixed(fs.statSync(jsonFile).size / 2 ** 20, 0)} MiB of JSON`);
 
+  const pg = engine === 'postgres' ? await startPostgres() : null;
+  try {
+    return await measureAll(dir, preload, jsonFile, pg);
+  } finally {
+    await pg?.stop();
+  }
+}
+
+async function measureAll(dir: string, preload: string, jsonFile: string, pg: Postgres | null): Promise<boolean> {
   const baseDir = path.join(dir, 'baseline');
-  Store.open(baseDir, 'empty').close();
-  const insert = await measure(['scripts/bench_scale_insert.ts', jsonFile, path.join(baseDir, DATABASE_FILE)], {}, preload);
-  console.log(`plain bulk insert: ${fixed(insert.seconds)} s, peak RSS ${fixed(insert.peakMiB, 0)} MiB`);
+  let insert: Measured;
+  if (pg) {
+    const url = await pg.database();
+    await (await PgStore.open(baseDir, 'empty', url)).close();
+    insert = await measure(['scripts/bench_scale_insert.ts', jsonFile, url], {}, preload);
+  } else {
+    Store.open(baseDir, 'empty').close();
+    insert = await measure(['scripts/bench_scale_insert.ts', jsonFile, path.join(baseDir, DATABASE_FILE)], {}, preload);
+  }
+  console.log(`${engine}: plain bulk insert: ${fixed(insert.seconds)} s, peak RSS ${fixed(insert.peakMiB, 0)} MiB`);
   const dataDir = path.join(dir, 'data');
+  const databaseUrl = pg ? await pg.database() : '';
   // --root DIR: the import and the back end of another checkout (the walk below is this one's).
-  const imported = await measure(['scripts/import.ts', jsonFile], { DATA_DIR: dataDir }, preload, backendRoot() ?? ROOT);
+  const imported = await measure(['scripts/import.ts', jsonFile], { DATA_DIR: dataDir, DATABASE_URL: databaseUrl }, preload, backendRoot() ?? ROOT);
   console.log(`npm run import:    ${fixed(imported.seconds)} s, peak RSS ${fixed(imported.peakMiB, 0)} MiB`);
   console.log(imported.output.split('\n').filter((line) => line && !line.startsWith('peak-rss')).slice(0, 4).join('\n'));
 
-  const backend = await startBackend({ DATA_DIR: dataDir, SEED: 'empty' });
+  const backend = await startBackend({ DATA_DIR: dataDir, SEED: 'empty', DATABASE_URL: databaseUrl });
   let cached: number;
   let uncached: number;
   try {
     const base = `${backend.url}${MOD_BASE_PATH}${CATALOGUE_PAGE_PATH}?type=mobil&pack=0&to=${PAGE}&from=`;
     const walk = Array.from({ length: pages }, (_, i) => base + ((i * PAGE) % entries));
-    await cpuPerRequest(backend.pid, Array.from({ length: 2000 }, () => base + '0'));
-    cached = await cpuPerRequest(backend.pid, Array.from({ length: pages }, () => base + '0'));
-    uncached = await cpuPerRequest(backend.pid, walk);
+    await cpuPerRequest(backend.pid, Array.from({ length: 2000 }, () => base + '0'), pg);
+    cached = await cpuPerRequest(backend.pid, Array.from({ length: pages }, () => base + '0'), pg);
+    uncached = await cpuPerRequest(backend.pid, walk, pg);
   } finally {
     agent.destroy();
     await backend.stop();
@@ -153,7 +205,7 @@ async function main(): Promise<boolean> {
   console.log(`CPU per page: cached ${fixed(cached * 1e6, 0)} µs, uncached ${fixed(uncached * 1e6, 0)} µs (${pages} pages each)`);
 
   // The walk and the looping client, interleaved in the store the server uses.
-  const store = Store.open(dataDir, 'empty');
+  const store: CatalogueStore = pg ? await PgStore.open(dataDir, 'empty', databaseUrl) : Store.open(dataDir, 'empty');
   const readPage = store.readPage.bind(store);
   let reads = 0;
   store.readPage = (...args) => {
@@ -164,15 +216,15 @@ async function main(): Promise<boolean> {
   let asked = 0;
   try {
     for (let from = 0, turn = 0; from < entries; from += PAGE, turn++) {
-      store.readyPage('mobil', '0', PAGE, from);
+      await store.readyPage('mobil', '0', PAGE, from);
       if (turn % 4 !== 0) continue;
       const before = reads;
-      store.readyPage('mobil', '0', PAGE, ((turn / 4) % 10) * PAGE);
+      await store.readyPage('mobil', '0', PAGE, ((turn / 4) % 10) * PAGE);
       asked += 1;
       if (reads === before) hits += 1;
     }
   } finally {
-    store.close();
+    await store.close();
   }
   const hitRate = hits / asked;
   console.log(`walk of ${Math.ceil(entries / PAGE)} pages beside a client looping on the first 10: ${asked} reads of that client`);

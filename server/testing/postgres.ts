@@ -38,6 +38,9 @@ export type Postgres = {
   url: string;
   /** A new empty database, and its connection string. */
   database(): Promise<string>;
+  /** The server's own program and data folder (the benchmarks find its processes by them). */
+  program: string;
+  dataDir: string;
   stop(): Promise<void>;
 };
 
@@ -136,7 +139,7 @@ export async function startPostgres(settings: Record<string, string> = {}): Prom
     }
     return urlOf(dir, name);
   };
-  return { url: await database(), database, stop };
+  return { url: await database(), database, stop, program: path.join(found.bin, 'postgres'), dataDir: data };
 }
 
 /**
