@@ -48,18 +48,16 @@ export function migrations(dir = MIGRATIONS_DIR): { version: number; name: strin
     .sort((a, b) => a.version - b.version);
 }
 
-// Each row keeps its JSON around the counts (`json_head`, `json_tail`, written with the row),
-// so the server writes a page with a few joins per row and quotes nothing on the way.
-const SEEN_AT = ENTRY_KEYS.indexOf('seen');
-const pairs = (entry: Entry, keys: readonly (keyof Entry)[]) => keys.map((key) => `${JSON.stringify(key)}:${JSON.stringify(entry[key])}`);
-const jsonHead = (entry: Entry) => `{${pairs(entry, ENTRY_KEYS.slice(0, SEEN_AT)).join(',')},"seen":`;
-const jsonTail = (entry: Entry) => `,${pairs(entry, ENTRY_KEYS.slice(SEEN_AT + 2)).join(',')}}`;
-const countJson = (key: string) => `COALESCE('"' || ${key} || '"', 'null')`;
+/** The JSON of an entry as JSON.stringify writes it, counts as texts, built by the server. */
+const ITEM_JSON = `'{' || ${ENTRY_KEYS.map(
+  (key, i) =>
+    `'${i ? ',' : ''}"${key}":' || ${COUNT_KEYS.has(key) ? `COALESCE('"' || ${key} || '"', 'null')` : `COALESCE(to_json(${key})::text, 'null')`}`,
+).join(' || ')} || '}'`;
 
 const PAGE_JSON = `
-  SELECT convert_to('[' || COALESCE(string_agg(json_head || ${countJson('seen')} || ',"download_count":' || ${countJson('download_count')} || json_tail, ',' ORDER BY kind_position), '') || ']', 'UTF8') AS body,
+  SELECT convert_to('[' || COALESCE(string_agg(item, ',' ORDER BY kind_position), '') || ']', 'UTF8') AS body,
          COALESCE(json_agg(id ORDER BY kind_position), '[]') AS ids
-  FROM (SELECT json_head, seen, download_count, json_tail, id, kind_position FROM entries
+  FROM (SELECT ${ITEM_JSON} AS item, id, kind_position FROM entries
         WHERE type = $1 AND pack = $2 AND kind_position >= $3 ORDER BY kind_position LIMIT $4) AS page`;
 
 const RENUMBER = `
@@ -67,13 +65,11 @@ const RENUMBER = `
   FROM (SELECT position, row_number() OVER (PARTITION BY type, pack ORDER BY position) - 1 AS place FROM entries) AS ranked
   WHERE entries.position = ranked.position AND entries.kind_position IS DISTINCT FROM ranked.place`;
 
-/** The columns a write gives: the entry's keys and its JSON around the counts. */
-const WRITTEN = `${COLUMNS}, json_head, json_tail`;
 /** The columns of a batch as arrays, for one INSERT ... SELECT FROM unnest(...). */
 function columnsOf(entries: Entry[]): (string | null)[][] {
-  return [...ENTRY_KEYS.map((key) => entries.map((entry) => entry[key])), entries.map(jsonHead), entries.map(jsonTail)];
+  return ENTRY_KEYS.map((key) => entries.map((entry) => entry[key]));
 }
-const UNNEST = `unnest(${ENTRY_KEYS.map((key, i) => `$${i + 1}::${COUNT_KEYS.has(key) ? 'bigint' : 'text'}[]`).join(', ')}, $${ENTRY_KEYS.length + 1}::text[], $${ENTRY_KEYS.length + 2}::text[]`;
+const UNNEST = `unnest(${ENTRY_KEYS.map((key, i) => `$${i + 1}::${COUNT_KEYS.has(key) ? 'bigint' : 'text'}[]`).join(', ')}`;
 
 function* batches(entries: Iterable<Entry>): Generator<Entry[]> {
   let batch: Entry[] = [];
@@ -362,17 +358,13 @@ export class PgStore implements CatalogueStore {
     return this.rewrite(async (client) => {
       let added = 0;
       let updated = 0;
-      const set = [
-        ...ENTRY_KEYS.map((key) => (COUNT_KEYS.has(key) ? `${key} = COALESCE(incoming.${key}, entries.${key})` : `${key} = incoming.${key}`)),
-        'json_head = incoming.json_head',
-        'json_tail = incoming.json_tail',
-      ];
+      const set = ENTRY_KEYS.map((key) => (COUNT_KEYS.has(key) ? `${key} = COALESCE(incoming.${key}, entries.${key})` : `${key} = incoming.${key}`));
       for (const batch of batches(withUniqueIds(entries))) {
         const { rows } = await client.query<{ updated: string; added: string }>(
-          `WITH incoming AS (SELECT * FROM ${UNNEST}) WITH ORDINALITY AS t(${WRITTEN}, n)),
+          `WITH incoming AS (SELECT * FROM ${UNNEST}) WITH ORDINALITY AS t(${COLUMNS}, n)),
            changed AS (UPDATE entries SET ${set.join(', ')} FROM incoming WHERE entries.id = incoming.id RETURNING entries.id),
-           fresh AS (INSERT INTO entries (${WRITTEN})
-             SELECT ${WRITTEN} FROM incoming WHERE incoming.id IS NULL OR incoming.id NOT IN (SELECT id FROM changed) ORDER BY n
+           fresh AS (INSERT INTO entries (${COLUMNS})
+             SELECT ${COLUMNS} FROM incoming WHERE incoming.id IS NULL OR incoming.id NOT IN (SELECT id FROM changed) ORDER BY n
              RETURNING 1)
            SELECT (SELECT count(*) FROM changed) AS updated, (SELECT count(*) FROM fresh) AS added`,
           columnsOf(batch),
@@ -419,7 +411,7 @@ async function insertAll(client: pg.PoolClient, entries: Iterable<Entry>): Promi
   const places = new KindPlaces();
   for (const batch of batches(withUniqueIds(entries))) {
     await client.query(
-      `INSERT INTO entries (${WRITTEN}, kind_position) SELECT * FROM ${UNNEST}, $${ENTRY_KEYS.length + 3}::bigint[])`,
+      `INSERT INTO entries (${COLUMNS}, kind_position) SELECT * FROM ${UNNEST}, $${ENTRY_KEYS.length + 1}::bigint[])`,
       [...columnsOf(batch), batch.map((entry) => places.place(entry))],
     );
   }

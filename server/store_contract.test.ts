@@ -1,6 +1,5 @@
 import { Client } from 'pg';
 import type { CatalogueStore } from './catalogue_store';
-import { migrations } from './pg_store';
 import { BadEntry, DEFAULT_CONFIG, normaliseEntry, type Entry, type Seed } from './store';
 import { SAMPLE_SIZE } from './sample';
 import { storeEngines, type Engine, type Place } from './testing/stores';
@@ -175,34 +174,7 @@ const postgres = engines.find((engine) => engine.name === 'PostgreSQL')!;
     await client.connect();
     await client.query("INSERT INTO schema_migrations (version, name) VALUES (999, '999_future.sql')");
     await client.end();
-    await expect(postgres.open(place, 'empty')).rejects.toThrow(/written by a newer back end \(schema 999, this one knows 2\)/);
-  });
-
-  it('brings a catalogue of the first schema up to date, its pages as before', async () => {
-    const client = new Client({ connectionString: place.url });
-    await client.connect();
-    const [first] = migrations();
-    await client.query(first.sql);
-    await client.query('CREATE TABLE schema_migrations (version integer PRIMARY KEY, name text NOT NULL, applied_at timestamptz NOT NULL DEFAULT now())');
-    await client.query('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [first.version, first.name]);
-    await client.query("INSERT INTO meta (key, value) VALUES ('initialised', '1')");
-    await client.query(
-      "INSERT INTO entries (id, name, type, pack, seen, code, kind_position) VALUES ('a', $1, 'mobil', '0', 4, $1, 0), ('b', NULL, 'mobil', '0', NULL, '', 1)",
-      [ODD[0]],
-    );
-    await client.end();
-    const store = await postgres.open(place, 'sample');
-    try {
-      expect(store.created).toBe(false);
-      const text = await body(store, 'mobil', '0', 30, 0);
-      expect(text).toBe(JSON.stringify(await store.page('mobil', '0', 30, 0)));
-      expect((JSON.parse(text) as Entry[]).map((e) => [e.id, e.seen])).toEqual([
-        ['a', '4'],
-        ['b', null],
-      ]);
-    } finally {
-      await store.close();
-    }
+    await expect(postgres.open(place, 'empty')).rejects.toThrow(/written by a newer back end \(schema 999, this one knows 1\)/);
   });
 
   it('lets instances that start together migrate and seed once', async () => {
