@@ -80,10 +80,13 @@ async function storedCounts(url: string): Promise<Map<string, number>> {
   }
 }
 
-/** The instances' process ids: the children of the first process. */
+/** The instances' process ids: the children of the first process that run the server (tsx keeps a compiler child too). */
 function instancePids(backend: Backend): number[] {
-  const out = execFileSync('ps', ['-o', 'pid=', '--ppid', String(backend.pid)], { encoding: 'utf8' });
-  return out.split('\n').map(Number).filter((pid) => pid > 0);
+  const out = execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(backend.pid)], { encoding: 'utf8' });
+  return out
+    .split('\n')
+    .filter((line) => line.includes('server/main.ts'))
+    .map((line) => Number(line.trim().split(' ')[0]));
 }
 
 /** Reports from many connections; one instance killed with -9 a third of the way through. */

@@ -161,10 +161,11 @@ describe('several instances on one port', () => {
       for (let i = 0; i < 9; i++) {
         while (!(await fresh())) if (Date.now() > deadline) throw new Error('an instance still shows the older count after 1 s');
       }
-      const [victim] = execFileSync('ps', ['-o', 'pid=', '--ppid', String(backend.child.pid)], { encoding: 'utf8' })
+      // The instances are the children running the server (tsx keeps a compiler child too).
+      const [victim] = execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(backend.child.pid)], { encoding: 'utf8' })
         .split('\n')
-        .map(Number)
-        .filter((pid) => pid > 0);
+        .filter((line) => line.includes('server/main.ts'))
+        .map((line) => Number(line.trim().split(' ')[0]));
       process.kill(victim, 'SIGKILL');
       const until = Date.now() + 10_000;
       while (!backend.stderr().includes(`instance ${victim} ended (SIGKILL); starting another`)) {
