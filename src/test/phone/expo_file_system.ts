@@ -3,12 +3,13 @@
 // wrapper) runs unchanged on top of it: `expoFileSystemOnPhone` loads the package with
 // only its native module replaced. Each rule names the Kotlin file it mirrors, under
 // node_modules/expo-file-system/android/src/main/java/expo/modules/filesystem/.
+import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
 import { call, CodedException, fsErrors, JavaException, property, rejected } from './java_exceptions';
 import { androidUriEncode, fileToUri, filePathOfUri, uriCreate, uriFromFile } from './java_uri';
-import { OkCall } from './okhttp';
+import { OkCall, type OkClient } from './okhttp';
 import { currentPhone, type AndroidPhone } from './phone';
 
 type Permission = 'READ' | 'WRITE';
@@ -99,8 +100,8 @@ abstract class NativePath {
 
   /**
    * FileSystemPath.kt: rename — READ via validateType, WRITE on the entry itself, one path
-   * segment, then Files.move without REPLACE_EXISTING; the URI keeps its spelling with the
-   * new name appended through Uri.Builder.appendPath.
+   * segment, then Files.move without REPLACE_EXISTING (below API level 26 a copy and a
+   * delete); the URI keeps its spelling with the new name appended through Uri.Builder.appendPath.
    */
   protected renamePath(newName: string): void {
     this.validateType();
@@ -110,8 +111,14 @@ abstract class NativePath {
     const parent = this.phone.parent(p);
     if (parent === null) throw fsErrors.unableToCreate('parent directory does not exist');
     const target = `${parent === '/' ? '' : parent}/${newName}`;
-    if (!this.phone.rename(p, target, false)) {
-      throw new JavaException('java.nio.file.AccessDeniedException', `${p} -> ${target}`);
+    if (this.phone.apiLevel >= 26) {
+      if (!this.phone.rename(p, target, false)) {
+        throw new JavaException('java.nio.file.AccessDeniedException', `${p} -> ${target}`);
+      }
+    } else {
+      // Below API level 26 (no java.nio.file): javaFile.copyTo(newFile), then javaFile.delete().
+      this.phone.copy(p, target);
+      this.phone.delete(p);
     }
     const trimmed = this.uriText.replace(/\/+$/, '');
     const parentUri = this.uriText.slice(0, trimmed.lastIndexOf('/') + 1);
@@ -203,6 +210,35 @@ export class FileSystemFile extends NativePath {
     } catch {
       return null;
     }
+  }
+
+  /** md5: READ, then MessageDigest("MD5") over the file in 64 KiB reads; the module's property gives null on any error. */
+  get md5(): string | null {
+    try {
+      this.validatePermission('READ');
+      return md5Of(this.phone, this.javaPath());
+    } catch {
+      return null;
+    }
+  }
+
+  /** info: validateType and READ; size and times of an existing file, its md5 when asked. */
+  info(options: { md5?: boolean } | null = null): { exists: boolean; uri: string; size?: number; modificationTime?: number; md5?: string } {
+    return call('FileSystemFile.info', () => {
+      this.validateType();
+      this.validatePermission('READ');
+      const p = this.javaPath();
+      if (!this.phone.exists(p)) return { exists: false, uri: this.uri };
+      const stat = fs.statSync(this.phone.host(p));
+      const info: { exists: boolean; uri: string; size?: number; modificationTime?: number; md5?: string } = {
+        exists: true,
+        uri: this.uri,
+        size: stat.size,
+        modificationTime: Math.floor(stat.mtimeMs),
+      };
+      if (options?.md5 === true) info.md5 = md5Of(this.phone, p);
+      return info;
+    });
   }
 
   /**
@@ -407,6 +443,18 @@ export class FileSystemDirectory extends NativePath {
   }
 }
 
+function md5Of(phone: AndroidPhone, p: string): string {
+  const fd = phone.openForReading(p);
+  try {
+    const md = createHash('md5');
+    const buffer = Buffer.alloc(65536);
+    for (let n; (n = fs.readSync(fd, buffer, 0, buffer.length, null)) > 0; ) md.update(buffer.subarray(0, n));
+    return md.digest('hex');
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 type Listener = (event: Progress) => void;
 
 /** FileSystemDownload.kt: DownloadTaskStore, the calls in flight by download id. */
@@ -473,6 +521,179 @@ function guessFileName(url: string): string {
   return last === '' ? 'downloadfile.bin' : decodeURIComponent(last);
 }
 
+type TaskProgress = { bytesWritten: number; totalBytes: number };
+
+/**
+ * FileSystemDownloadTask.kt: the companion client, OkHttpClientProvider.createClientBuilder()
+ * (React Native: no time-outs, a cookie jar) with 60 s connect, read and write limits.
+ */
+const TASK_CLIENT: OkClient = { connectTimeoutMs: 60_000, readTimeoutMs: 60_000 };
+
+/** FileSystemExceptions.kt. */
+const taskErrors = {
+  cancelled: () => new CodedException('DownloadCancelledException', 'Download was cancelled'),
+  invalidResumeData: () => new CodedException('InvalidResumeDataException', 'Invalid resume data provided'),
+};
+
+/** calculateDownloadTotalBytes (FileSystemDownloadTask.kt). */
+function totalBytesOf(code: number, contentLength: number, offset: number): number {
+  if (code === 206 && contentLength >= 0) return offset + contentLength;
+  if (code === 206) return -1;
+  return contentLength;
+}
+
+/**
+ * FileSystemDownloadTask.kt, the SharedObject behind `File.createDownloadTask`: start,
+ * pause (the call cancelled, the file's length as resume data), resume (`Range:
+ * bytes=<offset>-` before the caller's headers; a 206 is appended at the offset, a 200
+ * starts the file over), cancel, and "progress" events at most every 100 ms and at the
+ * total, then one of (length, length).
+ */
+export class FileSystemDownloadTask {
+  private okCall: OkCall | null = null;
+  private isPausing = false;
+  private isCancelling = false;
+  private destination: string | null = null;
+  private bytesWritten = 0;
+  private lastProgressTime = 0;
+  private readonly listeners = new Set<(data: TaskProgress) => void>();
+
+  /** SharedObject.addListener (expo-modules-core EventEmitter). */
+  addListener(eventName: string, listener: (data: TaskProgress) => void): { remove(): void } {
+    if (eventName !== 'progress') throw new Error(`The download task sends no "${eventName}" events`);
+    this.listeners.add(listener);
+    return { remove: () => this.listeners.delete(listener) };
+  }
+
+  /** sharedObjectDidRelease: the call is cancelled. */
+  release(): void {
+    this.okCall?.cancel();
+  }
+
+  /** FileSystemModule.kt: start checks WRITE on the destination first. */
+  async start(url: string, to: NativePath, options: { headers?: Record<string, string> } | null): Promise<string | null> {
+    try {
+      uriCreate(url);
+      to.validatePermission('WRITE');
+      this.isPausing = false;
+      this.isCancelling = false;
+      this.bytesWritten = 0;
+      this.destination = this.resolveDestination(to, url);
+      return await this.downloadToFile(url, { ...(options?.headers ?? {}) }, this.destination, to, false, 0);
+    } catch (error) {
+      throw rejected('FileSystemDownloadTask.start', error);
+    }
+  }
+
+  pause(): { resumeData: string } {
+    this.isPausing = true;
+    this.okCall?.cancel();
+    const p = this.destination;
+    const onDisk = p !== null && currentPhone().exists(p) ? currentPhone().length(p) : 0;
+    return { resumeData: String(onDisk > 0 ? onDisk : this.bytesWritten) };
+  }
+
+  async resume(url: string, to: NativePath, resumeData: string, options: { headers?: Record<string, string> } | null): Promise<string | null> {
+    try {
+      uriCreate(url);
+      to.validatePermission('WRITE');
+      this.isPausing = false;
+      this.isCancelling = false;
+      // String.toLong().
+      if (!/^[+-]?\d+$/.test(resumeData)) throw taskErrors.invalidResumeData();
+      const offset = Number(resumeData);
+      this.bytesWritten = offset;
+      this.destination = this.resolveDestination(to, url);
+      // OkHttp's Request.Builder.addHeader keeps both when the caller sends a Range too.
+      const headers = { Range: `bytes=${offset}-`, ...(options?.headers ?? {}) };
+      return await this.downloadToFile(url, headers, this.destination, to, true, offset);
+    } catch (error) {
+      throw rejected('FileSystemDownloadTask.resume', error);
+    }
+  }
+
+  cancel(): void {
+    this.isPausing = false;
+    this.isCancelling = true;
+    this.okCall?.cancel();
+  }
+
+  /** resolveDownloadDestination: a folder gets the address's last segment, a file is itself. */
+  private resolveDestination(to: NativePath, url: string): string {
+    if (to instanceof FileSystemDirectory) {
+      const name = new URL(url).pathname.split('/').pop() || 'download';
+      return childPath(to.javaPath(), decodeURIComponent(name));
+    }
+    return to.javaPath();
+  }
+
+  private emitProgress(bytesWritten: number, totalBytes: number): void {
+    const now = Date.now();
+    if (now - this.lastProgressTime >= PROGRESS_THROTTLE_MS || bytesWritten === totalBytes) {
+      this.lastProgressTime = now;
+      for (const listener of [...this.listeners]) listener({ bytesWritten, totalBytes });
+    }
+  }
+
+  /** downloadToFile and processDownloadResponse. */
+  private async downloadToFile(url: string, headers: Record<string, string>, destination: string, to: NativePath, isResume: boolean, offset: number): Promise<string | null> {
+    const phone = currentPhone();
+    const okCall = new OkCall(phone, url, TASK_CLIENT, headers);
+    this.okCall = okCall;
+    // onFailure and the IOException branch of onResponse.
+    const failed = (error: unknown): null => {
+      if (this.isPausing) return null;
+      if (this.isCancelling) throw taskErrors.cancelled();
+      const message = error instanceof Error && error.message ? error.message : 'Download failed';
+      throw fsErrors.unableToDownload(message);
+    };
+    let response;
+    try {
+      response = await okCall.execute();
+    } catch (error) {
+      return failed(error);
+    }
+    try {
+      // Any other exception in onResponse is wrapped once more.
+      if (response.code < 200 || response.code > 299) {
+        throw fsErrors.unableToDownload(fsErrors.unableToDownload(`HTTP ${response.code}`).message);
+      }
+      const isPartial = response.code === 206;
+      const append = isResume && isPartial;
+      const effectiveOffset = append ? offset : 0;
+      const totalBytes = totalBytesOf(response.code, response.contentLength, effectiveOffset);
+      // prepareDestinationForWrite (JavaFile): parent.mkdirs(), then the file cut to the offset or emptied.
+      phone.mkdirs(phone.parent(destination) ?? '/');
+      const fd = phone.openForWriting(destination, append);
+      try {
+        if (append) fs.ftruncateSync(fd, offset);
+        let total = effectiveOffset;
+        this.bytesWritten = total;
+        try {
+          for await (const piece of response.reads()) {
+            if (this.isCancelling) return failed(new Error('Canceled'));
+            if (this.isPausing) return null;
+            fs.writeSync(fd, piece);
+            total += piece.length;
+            this.bytesWritten = total;
+            this.emitProgress(total, totalBytes);
+          }
+        } catch (error) {
+          return failed(error);
+        }
+      } finally {
+        fs.closeSync(fd);
+      }
+      this.lastProgressTime = 0;
+      this.bytesWritten = phone.length(destination);
+      this.emitProgress(this.bytesWritten, this.bytesWritten);
+      return to instanceof FileSystemFile ? to.uri : fileToUri(destination, false);
+    } finally {
+      response.close();
+    }
+  }
+}
+
 class NotModelled {
   constructor() {
     throw new Error('This class of expo-file-system is not modelled by the test double');
@@ -485,7 +706,7 @@ export const nativeFileSystem = {
   FileSystemDirectory,
   FileSystemFileHandle,
   FileSystemUploadTask: NotModelled,
-  FileSystemDownloadTask: NotModelled,
+  FileSystemDownloadTask,
   FileSystemWatcher: NotModelled,
 
   /** Constant("documentDirectory"): Uri.fromFile(filesDirectory) + "/". */

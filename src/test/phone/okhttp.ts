@@ -1,9 +1,12 @@
-// The phone's HTTP client as expo-file-system uses it: one shared `OkHttpClient()` with its
-// defaults (FileSystemDownload.kt), over real sockets. Defaults mirrored: redirects and
-// http↔https redirects followed, at most 20 follow-ups; 10 s connect and read time-outs;
-// a body shorter than its Content-Length is an error; plain http only where the network
-// security configuration permits it. OkHttp also asks for gzip; the reference back end
-// never compresses files, so the double leaves that out.
+// The phone's HTTP client as expo-file-system uses it, over real sockets: OkHttp with the
+// settings of the client each call runs on. Mirrored: redirects and http↔https redirects
+// followed, at most 20 follow-ups; the connect and read time-outs of the client (a
+// plain `OkHttpClient()`, FileSystemDownload.kt: 10 s each; the download task's,
+// FileSystemDownloadTask.kt: 60 s), counted on the app's clock so tests can pass them;
+// over HTTP/1.1 a body shorter than its Content-Length is an error (Http1ExchangeCodec's
+// FixedLengthSource), over HTTP/2 the stream just ends (Http2Stream has no length check);
+// plain http only where the network security configuration permits it. OkHttp also asks
+// for gzip; the reference back end never compresses files, so the double leaves that out.
 import * as http from 'node:http';
 import * as https from 'node:https';
 
@@ -25,6 +28,9 @@ export type OkResponse = {
   close(): void;
 };
 
+/** The settings of the OkHttpClient a call runs on, and the request's own headers. */
+export type OkClient = { connectTimeoutMs: number; readTimeoutMs: number };
+
 /** An OkHttp Call: `cancel` ends it with IOException("Canceled") wherever it is. */
 export class OkCall {
   private canceled = false;
@@ -34,6 +40,8 @@ export class OkCall {
   constructor(
     private readonly phone: AndroidPhone,
     private readonly url: string,
+    private readonly client: OkClient = { connectTimeoutMs: phone.connectTimeoutMs, readTimeoutMs: phone.readTimeoutMs },
+    private readonly headers: Record<string, string> = {},
   ) {}
 
   cancel(): void {
@@ -78,25 +86,42 @@ export class OkCall {
         new JavaException('java.net.UnknownServiceException', `CLEARTEXT communication to ${host} not permitted by network security policy`),
       );
     }
-    const phone = this.phone;
+    const { connectTimeoutMs, readTimeoutMs } = this.client;
+    const http2 = this.phone.http2;
     return new Promise<OkResponse>((resolve, reject) => {
       const lib = url.protocol === 'https:' ? https : http;
-      const request = lib.get(url, { agent: false, headers: { 'User-Agent': 'okhttp/4.12.0' } });
+      const request = lib.get(url, { agent: false, headers: { 'User-Agent': 'okhttp/4.12.0', ...this.headers } });
       this.current = request;
       let connected = false;
       const connectTimer = setTimeout(() => {
-        if (!connected) request.destroy(new JavaException('java.net.SocketTimeoutException', `failed to connect to ${url.host} after ${phone.connectTimeoutMs}ms`));
-      }, phone.connectTimeoutMs);
+        if (!connected) request.destroy(new JavaException('java.net.SocketTimeoutException', `failed to connect to ${url.host} after ${connectTimeoutMs}ms`));
+      }, connectTimeoutMs);
+      // The read time-out counts from the request until the next byte, headers included.
+      let readTimer: ReturnType<typeof setTimeout> | null = null;
+      let timedOut: JavaException | null = null;
+      const stopReadTimer = () => {
+        if (readTimer !== null) clearTimeout(readTimer);
+        readTimer = null;
+      };
+      const armReadTimer = () => {
+        stopReadTimer();
+        readTimer = setTimeout(() => {
+          timedOut = new JavaException('java.net.SocketTimeoutException', 'timeout');
+          request.destroy(timedOut);
+        }, readTimeoutMs);
+      };
       request.on('socket', (socket) => {
         socket.once('connect', () => {
           connected = true;
           clearTimeout(connectTimer);
+          armReadTimer();
         });
-        // The read time-out counts from the request until the next byte, headers included.
-        socket.setTimeout(phone.readTimeoutMs, () => request.destroy(new JavaException('java.net.SocketTimeoutException', 'timeout')));
+        socket.on('data', armReadTimer);
+        socket.once('close', stopReadTimer);
       });
       request.on('error', (error) => {
         clearTimeout(connectTimer);
+        stopReadTimer();
         reject(toJava(error, url));
       });
       request.on('response', (res) => {
@@ -113,12 +138,17 @@ export class OkCall {
           code: res.statusCode ?? 0,
           headers,
           contentLength,
-          close: () => res.destroy(),
+          close: () => {
+            stopReadTimer();
+            res.destroy();
+          },
           async *reads() {
             let received = 0;
             let failure: Error | null = null;
             call.onCancel = () => (failure = canceled());
             const endedEarly = () => new JavaException('java.net.ProtocolException', 'unexpected end of stream');
+            // HTTP/2: the stream ends when the peer ends it, whatever the length said.
+            const short = () => contentLength >= 0 && received < contentLength && !http2;
             try {
               for await (const chunk of res as AsyncIterable<Buffer>) {
                 for (let at = 0; at < chunk.length; at += READ_BUFFER) {
@@ -130,12 +160,18 @@ export class OkCall {
               }
             } catch (error) {
               if (failure) throw failure;
+              if (timedOut) throw timedOut;
+              if (error instanceof JavaException) throw error;
               // Okio's fixed-length source: the connection ended before the announced length.
-              if (contentLength >= 0 && received < contentLength) throw endedEarly();
+              if (short()) throw endedEarly();
+              if (http2 && (error as NodeJS.ErrnoException).code === 'ECONNRESET') return;
               throw toJava(error, url);
+            } finally {
+              stopReadTimer();
             }
             if (failure) throw failure;
-            if (!res.complete || (contentLength >= 0 && received < contentLength)) throw endedEarly();
+            if (timedOut) throw timedOut;
+            if (short() || (!res.complete && !http2)) throw endedEarly();
           },
         });
       });

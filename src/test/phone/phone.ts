@@ -27,18 +27,25 @@ export type PhoneOptions = {
   legacyExternalStorage?: boolean;
   /** Hosts the network security configuration lets plain http reach. */
   cleartextHosts?: string[];
+  /** The Android user the app runs as (a work profile or a second user is not 0). */
+  userId?: number;
+  /** The phone's client speaks HTTP/2 to the back end, as it does to any https host. */
+  http2?: boolean;
 };
 
 export class AndroidPhone {
   /** The host folder that stands for the phone's "/". */
   readonly hostRoot: string;
   readonly apiLevel: number;
-  readonly userId = 0;
-  readonly sharedRoot = '/storage/emulated/0';
-  readonly appDataDir = `/data/user/0/${APP_ID}`;
-  readonly filesDir = `/data/user/0/${APP_ID}/files`;
-  readonly cacheDir = `/data/user/0/${APP_ID}/cache`;
-  readonly externalAppDir = `/storage/emulated/0/Android/data/${APP_ID}`;
+  readonly userId: number;
+  /** Environment.getExternalStorageDirectory(): the user's own primary shared storage. */
+  readonly sharedRoot: string;
+  /** Context.getDataDir() and the folders under it: /data/user/<user>/<app id>. */
+  readonly appDataDir: string;
+  readonly filesDir: string;
+  readonly cacheDir: string;
+  readonly externalAppDir: string;
+  readonly http2: boolean;
   readonly legacyExternalStorage: boolean;
   readonly declared: Record<string, number>;
   cleartextHosts: string[];
@@ -61,6 +68,13 @@ export class AndroidPhone {
 
   constructor(options: PhoneOptions = {}) {
     this.apiLevel = options.apiLevel ?? 29;
+    this.userId = options.userId ?? 0;
+    this.http2 = options.http2 ?? false;
+    this.sharedRoot = `/storage/emulated/${this.userId}`;
+    this.appDataDir = `/data/user/${this.userId}/${APP_ID}`;
+    this.filesDir = `${this.appDataDir}/files`;
+    this.cacheDir = `${this.appDataDir}/cache`;
+    this.externalAppDir = `${this.sharedRoot}/Android/data/${APP_ID}`;
     this.legacyExternalStorage = options.legacyExternalStorage ?? true;
     this.declared = options.declared ?? { [READ_STORAGE]: 29, [WRITE_STORAGE]: 29, 'android.permission.INTERNET': Infinity };
     this.cleartextHosts = options.cleartextHosts ?? ['127.0.0.1', 'localhost', '10.0.2.2'];
@@ -268,6 +282,21 @@ export class AndroidPhone {
     }
   }
 
+  /**
+   * Kotlin's File.copyTo(target) (overwrite false): FileAlreadyExistsException when the
+   * target is there, else the bytes copied into a new file; READ on the source, a new
+   * entry in the target's folder.
+   */
+  copy(from: string, to: string): void {
+    if (!this.isFile(from) || !this.canRead(from)) {
+      throw new JavaException('kotlin.io.NoSuchFileException', `${from}: The source file doesn't exist.`);
+    }
+    if (this.exists(to)) throw new JavaException('kotlin.io.FileAlreadyExistsException', `${to}: The destination file already exists.`);
+    const fd = this.openForWriting(to);
+    fs.closeSync(fd);
+    fs.copyFileSync(this.host(from), this.host(to));
+  }
+
   /** File.renameTo / Files.move: needs write access to both folders. */
   rename(from: string, to: string, replace: boolean): boolean {
     if (!this.exists(from) || !this.mayCreateIn(from) || !this.mayCreateIn(to)) return false;
@@ -282,12 +311,12 @@ export class AndroidPhone {
     }
   }
 
-  /** new FileOutputStream(file): the file is made or emptied; FileNotFoundException otherwise. */
-  openForWriting(p: string): number {
+  /** new FileOutputStream(file, append): the file is made, or emptied unless appended to; FileNotFoundException otherwise. */
+  openForWriting(p: string, append = false): number {
     const allowed = this.exists(p) ? this.isFile(p) && this.canWrite(p) : this.mayCreateIn(p);
     if (!allowed) throw new JavaException('java.io.FileNotFoundException', `${p}: open failed: EACCES (Permission denied)`);
     try {
-      return fs.openSync(this.host(p), 'w');
+      return fs.openSync(this.host(p), append ? 'a' : 'w');
     } catch (error) {
       throw new JavaException('java.io.FileNotFoundException', `${p}: open failed: ${errnoText(error)}`);
     }
