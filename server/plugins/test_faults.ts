@@ -16,6 +16,8 @@ declare module 'fastify' {
   }
 }
 
+const FILE_ENDPOINTS = new Set<Endpoint>(['images', 'livery', 'file']);
+
 /** What a fault needs of its endpoint: the normal reply and the endpoint's own variants. */
 type EndpointReplies = Pick<FaultContext, 'normal' | 'reshape' | 'fileType'>;
 
@@ -78,6 +80,8 @@ export function faultHook(faults: Faults, store: CatalogueStore): preHandlerAsyn
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const endpoint = request.routeOptions.config.endpoint;
     if (!endpoint || !faults.isSet(endpoint)) return;
+    // A fault breaks a file's bytes; a HEAD keeps telling the truth about the file.
+    if (request.method === 'HEAD' && FILE_ENDPOINTS.has(endpoint)) return;
     if (answerFault({ faults, endpoint, request, reply, ...(await REPLIES[endpoint](store, request)) })) return reply;
   };
 }

@@ -2,6 +2,7 @@
 // phone's shared storage, transfers stream real bytes into real files, and the
 // permission answers are scripted. Where the phone's client leaves no choice (it follows
 // redirects, it reports the completed size last) this one does the same.
+import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -9,7 +10,13 @@ import * as path from 'node:path';
 import { getFetch } from '../platform/http';
 import { setStorage } from '../platform/storage';
 import { isHtmlType } from '../platform/storage/html_reply';
-import { DownloadStatusError, NotModFileError, type PermissionStatus, type StorageAccess } from '../platform/storage/types';
+import {
+  DownloadStatusError,
+  NotModFileError,
+  RangeNotAskedError,
+  type PermissionStatus,
+  type StorageAccess,
+} from '../platform/storage/types';
 
 export const TEST_APP_ID = 'com.zededuvu.korvo.mod.kelvani';
 
@@ -74,8 +81,9 @@ export function createNodeStorage(root: string): NodeStorage {
       }
     },
 
-    async download(url, target, { onProgress, signal }) {
-      const response = await getFetch()(url, { signal, redirect: 'follow' });
+    async download(url, target, { onProgress, signal, resume }) {
+      const headers: Record<string, string> = resume ? { Range: `bytes=${resume.offset}-`, 'If-Range': resume.etag } : {};
+      const response = await getFetch()(url, { signal, redirect: 'follow', headers });
       if (!response.ok) {
         await response.body?.cancel().catch(() => {});
         throw new DownloadStatusError(response.status);
@@ -86,14 +94,27 @@ export function createNodeStorage(root: string): NodeStorage {
         throw new NotModFileError(type ?? '');
       }
       const announced = Number(response.headers.get('content-length') ?? NaN);
-      const total = Number.isFinite(announced) ? announced : -1;
-      const file = await fs.promises.open(target, 'w');
-      let received = 0;
+      let offset = 0;
+      let total = Number.isFinite(announced) ? announced : -1;
+      if (response.status === 206) {
+        const range = response.headers.get('content-range') ?? '';
+        const match = /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec(range);
+        if (!resume || !match || Number(match[1]) !== resume.offset) {
+          await response.body?.cancel().catch(() => {});
+          throw new RangeNotAskedError(resume?.offset ?? 0, range || 'no Content-Range');
+        }
+        offset = resume.offset;
+        total = match[3] === '*' ? -1 : Number(match[3]);
+      }
+      // A 206 continues the file; a 200 is the whole file, so it starts over.
+      const file = await fs.promises.open(target, offset > 0 ? 'r+' : 'w');
+      let received = offset;
       try {
+        await file.truncate(offset);
         if (response.body) {
           for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
             // Each piece is on disk before the next is read, so memory stays flat.
-            await file.write(chunk);
+            await file.write(chunk, 0, chunk.byteLength, received);
             received += chunk.byteLength;
             onProgress(received, total);
           }
@@ -104,6 +125,18 @@ export function createNodeStorage(root: string): NodeStorage {
       if (total >= 0 && received < total) throw new Error(`unexpected end of stream: ${received} of ${total} bytes`);
       // The last report was (received, total): a reply without a length ends on its size.
       if (received > 0 && total !== received) onProgress(received, received);
+      return { length: total };
+    },
+
+    fileFacts(p) {
+      const stat = statOf(p);
+      return stat?.isFile() ? { size: stat.size, modifiedMs: stat.mtimeMs } : null;
+    },
+
+    async md5(p) {
+      const hash = createHash('md5');
+      for await (const chunk of fs.createReadStream(p, { highWaterMark: 1 << 20 })) hash.update(chunk as Buffer);
+      return hash.digest('hex');
     },
 
     async move(from, to) {

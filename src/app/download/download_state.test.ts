@@ -100,7 +100,7 @@ function nextMessage(): Promise<Message> {
 }
 
 async function fileRequests(): Promise<string[]> {
-  return (await backend.control.requests()).filter((r) => r.url.includes('/file/')).map((r) => r.url);
+  return (await backend.control.requests()).filter((r) => r.method === 'GET' && r.url.includes('/file/')).map((r) => r.url);
 }
 
 async function served(name: string): Promise<string> {
@@ -209,7 +209,8 @@ describe('local file names', () => {
     const state = stateFor('sub/car.zip');
     // The back end serves no file under a name with "/"; the address still asks for it.
     await state._download('sub/car.zip');
-    expect(await fileRequests()).toEqual([`${MOD_BASE_PATH}/file/sub/car.zip`]);
+    // Its HEAD is answered 404, so no transfer starts.
+    expect((await backend.control.requests()).map((r) => `${r.method} ${r.url}`)).toEqual([`HEAD ${MOD_BASE_PATH}/file/sub/car.zip`]);
     expect(snacks()).toEqual(['Download failed']);
     // Once car.zip is there, the check for sub/car.zip finds the same local file.
     await backend.control.putFile('file', 'car.zip', 100);
@@ -281,6 +282,17 @@ describe('failed downloads', () => {
   it.each<[string, FaultMode]>([
     ['a connection dropped mid-file', 'dropMidBody'],
     ['a connection dropped before the body', 'dropBeforeBody'],
+  ])('%s is taken up again behind the same overlay, and the file is stored whole', async (_k, mode) => {
+    await backend.control.putFile('file', 'bus.zip', 2_000_000);
+    await backend.control.fault('file', mode);
+    await stateFor('bus.zip')._download('bus.zip');
+    expect(timeline).toEqual(['overlay up', 'overlay down', 'downloadSuccess']);
+    expect(modFiles()).toEqual(['bus.zip']);
+    expect(await fileRequests()).toHaveLength(2);
+    expect(sha(fs.readFileSync(path.join(modFolder(), 'bus.zip')))).toBe(await served('bus.zip'));
+  });
+
+  it.each<[string, FaultMode]>([
     ['a status of 404', 'status404'],
     ['a status of 500', 'status500'],
     ['a redirect to an address without a file', 'redirect'],
@@ -293,6 +305,7 @@ describe('failed downloads', () => {
     await state._download('bus.zip');
     expect(timeline).toEqual(['overlay up', 'overlay down', 'Download failed']);
     expect(modFiles()).toEqual([]);
+    expect(fs.readdirSync(modFolder())).toEqual([]);
     expect(diagnostics.consoleLines()).toHaveLength(2);
     expect(diagnostics.consoleLines()[1]).not.toBe('');
 
@@ -306,35 +319,44 @@ describe('failed downloads', () => {
     const time = controlledTime();
     const halfArrived = () => expect(writes).toContainEqual(['progress', 50]);
 
-    it('ends as a failed download after the stall time', async () => {
+    it('is taken up again after the stall time and a pause of a second', async () => {
       await backend.control.putFile('file', 'slow.zip', 1_000_000);
       await backend.control.fault('file', 'stall');
       const run = stateFor('slow.zip', { stallMs: 400 })._download('slow.zip');
       // Half the file arrives, then nothing more.
       await time.until(halfArrived);
       await time.pass(399);
-      expect(timeline).toEqual(['overlay up']);
+      expect(await fileRequests()).toHaveLength(1);
       await time.pass(1);
+      expect(diagnostics.consoleLines()).toContain('StallError: No data received for 0.4 seconds; trying again in 1 s');
+      await time.pass(999);
+      expect(await fileRequests()).toHaveLength(1);
+      await time.pass(1);
+      await time.until(async () => expect(await fileRequests()).toHaveLength(2));
       await run;
-      expect(timeline).toEqual(['overlay up', 'overlay down', 'Download failed']);
-      expect(modFiles()).toEqual([]);
-      expect(diagnostics.consoleLines()).toContain('No data received for 0.4 seconds');
+      expect(timeline).toEqual(['overlay up', 'overlay down', 'downloadSuccess']);
+      expect(modFiles()).toEqual(['slow.zip']);
     });
 
-    it('waits 30 seconds after the last byte before it gives up', async () => {
+    it('waits 30 seconds after the last byte, and gives up after five tries in a row without a byte', async () => {
       await backend.control.putFile('file', 'slow.zip', 1_000_000);
-      await backend.control.fault('file', 'stall');
+      await backend.control.fault('file', 'stallBeforeReply', 6);
       let result: unknown = 'pending';
       const run = stateFor('slow.zip')
         .downloadFile(fileUrl('slow.zip'))
         .then((r) => (result = r));
-      await time.until(halfArrived);
-      await time.pass(29_999);
-      expect(result).toBe('pending');
-      await time.pass(1);
+      // Tries 1 to 5, each silent for 30 s; pauses of 1, 2, 4 and 8 s between them.
+      for (const [n, pause] of [[1, 1000], [2, 2000], [3, 4000], [4, 8000], [5, 0]]) {
+        await time.until(async () => expect(await fileRequests()).toHaveLength(n));
+        await time.pass(29_999);
+        expect(result).toBe('pending');
+        await time.pass(1 + pause);
+      }
       await run;
       expect(result).toBeNull();
-      expect(modFiles()).toEqual([]);
+      expect(await fileRequests()).toHaveLength(5);
+      // Nothing came, so nothing is kept for the next tap.
+      expect(fs.readdirSync(modFolder())).toEqual([]);
     });
   });
 
@@ -400,10 +422,12 @@ describe('percentages', () => {
     const scripted: StorageAccess = {
       ...disk.storage,
       download: async (_url, p, { onProgress }) => {
-        fs.writeFileSync(p, 'x');
+        fs.copyFileSync(path.join(backend.dataDir, 'file', 'a.zip'), p);
         for (const [received, total] of reports) onProgress(received, total);
+        return { length: -1 };
       },
     };
+    await backend.control.putFile('file', 'a.zip', 1);
     await stateFor('a.zip', { storage: scripted })._download('a.zip');
     expect(writes.flatMap((w) => (w[0] === 'progress' ? [w[1]] : []))).toEqual([0, ...expected]);
   });
@@ -431,13 +455,20 @@ describe('percentages', () => {
     }
   });
 
-  it('an empty reply (length 0) is stored without a percentage', async () => {
-    await backend.control.putFile('file', 'empty.zip', 10);
-    await backend.control.fault('file', 'emptyPage');
+  it('an empty file (length 0) is stored without a percentage', async () => {
+    await backend.control.putFile('file', 'empty.zip', 0);
     await stateFor('empty.zip')._download('empty.zip');
     expect(snacks()).toEqual(['downloadSuccess']);
     expect(fs.statSync(path.join(modFolder(), 'empty.zip')).size).toBe(0);
     expect(writes.filter((w) => w[0] === 'progress')).toEqual([['progress', 0]]);
+  });
+
+  it('an empty reply for a file the back end holds with 10 bytes is refused', async () => {
+    await backend.control.putFile('file', 'empty.zip', 10);
+    await backend.control.fault('file', 'emptyPage');
+    await stateFor('empty.zip')._download('empty.zip');
+    expect(snacks()).toEqual(['Download failed']);
+    expect(fs.readdirSync(modFolder())).toEqual([]);
   });
 });
 

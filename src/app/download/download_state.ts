@@ -10,13 +10,31 @@ import { links } from '../../platform/links';
 import { describeError, log } from '../../platform/log';
 import { messages } from '../../platform/messages';
 import { storage, type StorageAccess } from '../../platform/storage';
+import {
+  DownloadStatusError,
+  NotModFileError,
+  RangeNotAskedError,
+  type DownloadRequest,
+  type DownloadResult,
+} from '../../platform/storage/types';
 import type { CountProvider } from '../../provider/count_provider';
-import { isPlainName, isTempOf, localFileName, savedName, tempFileName } from './file_names';
+import { checkFile, FileCheckError, probeFile, type FileHead } from './file_head';
+import { isPlainName, isTempName, isTempOf, localFileName, resumeKey, savedName, tempFileName } from './file_names';
 
-/** The overlay refuses the back key, so a transfer that stops sending bytes must end. */
+/** The overlay refuses the back key, so a transfer that stops sending bytes must end (and is taken up again). */
 const STALL_MS = 30_000;
 /** A reply that never ends (no length, bytes for ever) must end too: no mod file is larger. */
 const MAX_FILE_BYTES = 2 * 1024 ** 3;
+/** Tries in a row that bring no new byte before the download counts as failed. */
+const IDLE_TRIES = 5;
+/** The pause before the next try: 1 s, then doubled for each further try without a new byte. */
+const RETRY_PAUSE_MS = 1000;
+/** No new try starts later than this after the first. */
+const TRIES_WITHIN_MS = 30 * 60_000;
+/** Temporary files nobody resumed for this long are removed. */
+const KEPT_TEMP_MS = 7 * 24 * 3600_000;
+/** Temporary files kept for later taps, together, at most. */
+const KEPT_TEMP_BYTES = 1024 ** 3;
 
 type StoredFile = { path: string };
 
@@ -36,6 +54,38 @@ type DownloadScreenDeps = {
   stallMs?: number;
   maxFileBytes?: number;
 };
+
+/** The transfer was silent for too long: it is taken up again where it stopped. */
+class StallError extends Error {
+  constructor(ms: number) {
+    super(`No data received for ${ms / 1000} seconds`);
+    this.name = 'StallError';
+  }
+}
+
+class TooLargeError extends Error {
+  constructor(max: number) {
+    super(`More than ${max} bytes: not a mod file`);
+    this.name = 'TooLargeError';
+  }
+}
+
+/** The transfer ended without an error, short of its length (HTTP/2 does not check it). */
+class ShortBodyError extends Error {
+  constructor(size: number, length: number) {
+    super(`The reply ended after ${size} of ${length} bytes`);
+    this.name = 'ShortBodyError';
+  }
+}
+
+/** Failures that another try may mend; the rest end the download at once. */
+function mayRetry(error: unknown): boolean {
+  if (error instanceof DownloadStatusError) return error.status === 416;
+  return !(error instanceof NotModFileError || error instanceof RangeNotAskedError || error instanceof FileCheckError || error instanceof TooLargeError);
+}
+
+/** The percentage shown during one download: it never goes back, not even when a try starts over. */
+type Shown = { percent: number };
 
 /** Temporary files of transfers running now; those of killed runs are not in it. */
 const activeTemps = new Set<string>();
@@ -210,37 +260,106 @@ export class _DownloadScreenState {
   }
 
   /**
-   * Streams the file into a temporary name in the mod folder and renames it when complete,
-   * so a broken transfer never leaves a file under the final name. Temporary files that
-   * killed runs left for the same name go first.
+   * Streams the file into a temporary name in the mod folder and renames it once it is
+   * complete and matches what the back end holds (its length and MD5), so a broken or
+   * damaged transfer never leaves a file under the final name. A transfer that breaks is
+   * taken up from the bytes on disk (Range, If-Range on the file's strong ETag), a few
+   * times with growing pauses; if it still fails, its temporary file stays for the next
+   * tap, named after the version it holds.
    */
   async downloadFile(address: string): Promise<StoredFile | null> {
     const port = this.storage();
     let temp: string | null = null;
+    let resumable = false;
     try {
       const folder = this._createFolder();
       const name = savedName(address);
       if (!isPlainName(name)) throw new NotPlainName(name);
-      for (const entry of port.listFolder(folder)) {
-        const stale = `${folder}/${entry}`;
-        if (isTempOf(entry, name) && !activeTemps.has(stale)) port.remove(stale);
-      }
-      temp = `${folder}/${tempFileName(name)}`;
-      activeTemps.add(temp);
       const savePath = `${folder}/${name}`;
-      await this.transfer(address, temp);
-      await port.move(temp, savePath);
-      activeTemps.delete(temp);
+      const firstTry = Date.now();
+      const shown: Shown = { percent: 0 };
+      let head: FileHead | null = null;
+      let idle = 0;
+      for (;;) {
+        let gotBytes = false;
+        try {
+          if (head === null) {
+            head = await probeFile(address, this.stallMs);
+            temp = this.claimTemp(port, folder, name, head.etag === null ? null : resumeKey(head.etag, address));
+            resumable = head.etag !== null;
+          }
+          const file = temp!;
+          let offset = port.fileFacts(file)?.size ?? 0;
+          if (offset > 0 && (head.etag === null || (head.length !== null && offset > head.length))) {
+            port.remove(file);
+            offset = 0;
+          }
+          let announced = head.length ?? -1;
+          if (offset === 0 || head.length === null || offset < head.length) {
+            const resume = offset > 0 && head.etag !== null ? { offset, etag: head.etag } : undefined;
+            const result = await this.transfer(address, file, resume, shown, () => (gotBytes = true));
+            announced = result.length;
+          }
+          const size = port.fileFacts(file)?.size ?? 0;
+          if (announced >= 0 && size < announced) throw new ShortBodyError(size, announced);
+          // Checked against the file as the back end holds it now: one that changed between
+          // tries came whole (If-Range), so it is its new version that must match.
+          await checkFile(port, file, announced, await probeFile(address, this.stallMs));
+          break;
+        } catch (error) {
+          if (!mayRetry(error)) {
+            resumable = false;
+            throw error;
+          }
+          if (error instanceof DownloadStatusError && temp !== null) port.remove(temp);
+          idle = gotBytes ? 0 : idle + 1;
+          const pause = RETRY_PAUSE_MS * 2 ** Math.max(0, idle - 1);
+          if (idle >= IDLE_TRIES || Date.now() + pause - firstTry > TRIES_WITHIN_MS) throw error;
+          log.console(`${describeError(error)}; trying again in ${pause / 1000} s`);
+          await new Promise((resolve) => setTimeout(resolve, pause));
+        }
+      }
+      // The move replaces a file that appeared under the name meanwhile (a second flow's).
+      await port.move(temp!, savePath);
+      activeTemps.delete(temp!);
       temp = null;
       return { path: savePath };
     } catch (error) {
       log.console(describeError(error));
       if (temp !== null) {
-        port.remove(temp);
+        // Kept only when the bytes on disk are of a known version and another tap may go on with them.
+        if (!resumable || (port.fileFacts(temp)?.size ?? 0) === 0) port.remove(temp);
         activeTemps.delete(temp);
       }
       return null;
     }
+  }
+
+  /**
+   * The temporary file for this transfer of `name`, keyed by the version it will hold
+   * (`key`; null: a fresh one that no later tap resumes). Leftovers go first: those of
+   * this name and another version or address, any older than a week, and the oldest
+   * beyond KEPT_TEMP_BYTES together. Files of transfers running now are left alone.
+   */
+  private claimTemp(port: StorageAccess, folder: string, name: string, key: string | null): string {
+    let wanted = `${folder}/${tempFileName(name, key ?? undefined)}`;
+    if (activeTemps.has(wanted)) wanted = `${folder}/${tempFileName(name)}`;
+    const now = Date.now();
+    const kept: { path: string; size: number; modifiedMs: number }[] = [];
+    for (const entry of port.listFolder(folder)) {
+      const path = `${folder}/${entry}`;
+      if (!isTempName(entry) || path === wanted || activeTemps.has(path)) continue;
+      const facts = port.fileFacts(path);
+      if (isTempOf(entry, name) || facts === null || now - facts.modifiedMs > KEPT_TEMP_MS) port.remove(path);
+      else kept.push({ path, ...facts });
+    }
+    let total = port.fileFacts(wanted)?.size ?? 0;
+    for (const leftover of kept.sort((a, b) => b.modifiedMs - a.modifiedMs)) {
+      total += leftover.size;
+      if (total > KEPT_TEMP_BYTES) port.remove(leftover.path);
+    }
+    activeTemps.add(wanted);
+    return wanted;
   }
 
   _createFolder(): string {
@@ -256,34 +375,42 @@ export class _DownloadScreenState {
   }
 
   /**
-   * One transfer with percentage progress: floor(received × 100 / total), never lower
-   * than a number it showed before. It ends when no byte arrives for `stallMs`, or when
-   * more than `maxFileBytes` arrive.
+   * One try with percentage progress: floor(received × 100 / total), never lower than a
+   * number this download showed before. It ends when no byte arrives for `stallMs`, or
+   * when more than `maxFileBytes` arrive; `onBytes` hears of each new byte.
    */
-  private async transfer(address: string, path: string): Promise<void> {
+  private async transfer(
+    address: string,
+    path: string,
+    resume: DownloadRequest['resume'],
+    shown: Shown,
+    onBytes: () => void,
+  ): Promise<DownloadResult> {
     const abort = new AbortController();
-    const stalled = () => abort.abort(new Error(`No data received for ${this.stallMs / 1000} seconds`));
+    const stalled = () => abort.abort(new StallError(this.stallMs));
     let timer = setTimeout(stalled, this.stallMs);
-    let lastReceived = 0;
-    let shown = 0;
+    let lastReceived = resume?.offset ?? 0;
     try {
-      await this.storage().download(address, path, {
+      return await this.storage().download(address, path, {
         signal: abort.signal,
+        resume,
         onProgress: (received, total) => {
           if (abort.signal.aborted) return;
           if (received > this.maxFileBytes) {
-            abort.abort(new Error(`More than ${this.maxFileBytes} bytes: not a mod file`));
+            abort.abort(new TooLargeError(this.maxFileBytes));
             return;
           }
-          if (received > lastReceived) {
+          // A try that started over counts again from 0: any change is a byte that came.
+          if (received !== lastReceived) {
             lastReceived = received;
+            onBytes();
             clearTimeout(timer);
             timer = setTimeout(stalled, this.stallMs);
           }
           // Without a known length there is no percentage to show; the overlay keeps its number.
           if (total > 0) {
-            shown = Math.max(shown, Math.min(100, Math.floor((received * 100) / total)));
-            this.provider.downloadProgress(shown);
+            shown.percent = Math.max(shown.percent, Math.min(100, Math.floor((received * 100) / total)));
+            this.provider.downloadProgress(shown.percent);
           }
         },
       });

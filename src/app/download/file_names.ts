@@ -45,7 +45,7 @@ export function isPlainName(name: string): boolean {
   return utf8Length(name) <= MAX_NAME_BYTES;
 }
 
-/** 32-bit FNV-1a of the name's UTF-16 units, in hex: tells names with one cut-down prefix apart. */
+/** 32-bit FNV-1a of the text's UTF-16 units, in hex: tells names with one cut-down prefix apart. */
 function nameHash(name: string): string {
   let hash = 0x811c9dc5;
   for (let i = 0; i < name.length; i++) {
@@ -87,4 +87,18 @@ export function tempFileName(name: string, unique = `${Date.now().toString(36)}-
 /** Whether the folder entry `entry` is a temporary file of a transfer of `name`. */
 export function isTempOf(entry: string, name: string): boolean {
   return entry.startsWith(`${tempStem(name)}.`) && entry.endsWith(TEMP_SUFFIX);
+}
+
+/** Whether the folder entry is a temporary file of any transfer. */
+export function isTempName(entry: string): boolean {
+  return /^\..*~[0-9a-f]{8}\.[^/]{1,20}\.part$/s.test(entry);
+}
+
+/**
+ * The unique part of the temporary file that holds bytes of the version `etag` of the
+ * file at `address`: the next tap finds it again by name, and one of another version or
+ * address is never taken for it.
+ */
+export function resumeKey(etag: string, address: string): string {
+  return `${nameHash(etag)}${nameHash(address)}`;
 }

@@ -5,15 +5,13 @@
 // its existing parent; a transfer goes into a file made through its existing folder;
 // the finished file is renamed, not moved, onto its name. Every path segment is encoded
 // into the file URI, so "#", "?", "%" and spaces in a name stay part of it.
-import { Directory, File, FileMode, Paths } from 'expo-file-system';
+// Transfers run on the vendor's resumable download task (60 s limits, Range on resume),
+// not on File.downloadFileAsync, whose plain OkHttp client gives up after 10 s of silence.
+import { Directory, DownloadTask, File, FileMode, Paths } from 'expo-file-system';
 import { Linking, PermissionsAndroid } from 'react-native';
 
 import { HTML_SNIFF_BYTES, looksLikeHtml } from './html_reply';
-import { NotModFileError, type PermissionStatus, type StorageAccess } from './types';
-
-/** Environment.getExternalStorageDirectory() of the phone's owner. */
-const SHARED_ROOT = '/storage/emulated/0';
-const MOD_FOLDER = `${SHARED_ROOT}/KELVANI/Mods`;
+import { DownloadStatusError, NotModFileError, type PermissionStatus, type StorageAccess } from './types';
 
 function fileUri(path: string): string {
   return `file://${path.split('/').map(encodeURIComponent).join('/')}`;
@@ -27,10 +25,22 @@ function nameOf(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
 
-/** The app's id, from its files folder (Context.getFilesDir: /data/user/<user>/<id>/files). */
-function appId(): string | null {
+/** The app's user and id, from its files folder (Context.getFilesDir: /data/user/<user>/<id>/files; /data/data for user 0). */
+function appPlace(): { user: string; id: string } | null {
   const files = decodeURIComponent(new URL(Paths.document.uri).pathname);
-  return /^\/data\/(?:user\/\d+|data)\/([^/]+)\/files\/?$/.exec(files)?.[1] ?? null;
+  const match = /^\/data\/(?:user\/(\d+)|data)\/([^/]+)\/files\/?$/.exec(files);
+  return match ? { user: match[1] ?? '0', id: match[2] } : null;
+}
+
+/** Environment.getExternalStorageDirectory() of the app's user: each user has a shared storage of their own. */
+function sharedRoot(): string {
+  return `/storage/emulated/${appPlace()?.user ?? '0'}`;
+}
+
+/** The vendor's task reports a refused status as "... HTTP <code>". */
+function statusOf(error: unknown): number | null {
+  const match = /HTTP (\d{3})$/.exec(error instanceof Error ? error.message : '');
+  return match ? Number(match[1]) : null;
 }
 
 export const platformStorage: StorageAccess = {
@@ -44,21 +54,22 @@ export const platformStorage: StorageAccess = {
   openSettings: () => Linking.openSettings(),
 
   externalStorageDirectory(): string | null {
-    const id = appId();
-    return id ? `${SHARED_ROOT}/Android/data/${id}/files` : null;
+    const place = appPlace();
+    return place ? `${sharedRoot()}/Android/data/${place.id}/files` : null;
   },
 
-  modFolder: () => MOD_FOLDER,
+  modFolder: () => `${sharedRoot()}/KELVANI/Mods`,
 
   folderExists: (path) => new Directory(fileUri(path)).exists,
 
   createFolder(path: string): void {
-    if (!path.startsWith(`${SHARED_ROOT}/`)) throw new Error(`Not below the shared storage root: ${path}`);
-    let current = SHARED_ROOT;
+    const root = sharedRoot();
+    if (!path.startsWith(`${root}/`)) throw new Error(`Not below the shared storage root: ${path}`);
+    let current = root;
     let folder = new Directory(fileUri(current));
     // Without the storage permission the root reads as missing and nothing can be made in it.
-    if (!folder.exists) throw new Error(`${SHARED_ROOT} cannot be read`);
-    for (const name of path.slice(SHARED_ROOT.length + 1).split('/')) {
+    if (!folder.exists) throw new Error(`${root} cannot be read`);
+    for (const name of path.slice(root.length + 1).split('/')) {
       current = `${current}/${name}`;
       const next = new Directory(fileUri(current));
       folder = next.exists ? next : folder.createDirectory(name);
@@ -77,15 +88,33 @@ export const platformStorage: StorageAccess = {
     }
   },
 
-  async download(url, path, { onProgress, signal }): Promise<void> {
-    // The download call checks WRITE on its target, which a file must exist to have.
-    const target = new Directory(fileUri(parentOf(path))).createFile(nameOf(path), null);
-    await File.downloadFileAsync(url, target, {
-      idempotent: true,
+  async download(url, path, { onProgress, signal, resume }) {
+    // The task checks WRITE on its target, which a file must exist to have.
+    const existing = new File(fileUri(path));
+    const target = existing.exists ? existing : new Directory(fileUri(parentOf(path))).createFile(nameOf(path), null);
+    // The first report of a try carries the complete length the reply announced (the vendor adds a 206's offset).
+    let length: number | null = null;
+    const options = {
       signal,
-      onProgress: ({ bytesWritten, totalBytes }) => onProgress(bytesWritten, totalBytes),
-    });
-    // The call gives no reply headers, so an HTML page is told by its first bytes.
+      onProgress: ({ bytesWritten, totalBytes }: { bytesWritten: number; totalBytes: number }) => {
+        length ??= totalBytes;
+        onProgress(bytesWritten, totalBytes);
+      },
+    };
+    let done: File | null;
+    try {
+      done = resume
+        ? await DownloadTask.fromSavable(
+            { url, fileUri: target.uri, isDirectory: false, resumeData: String(resume.offset), headers: { 'If-Range': resume.etag } },
+            options,
+          ).resumeAsync()
+        : await File.createDownloadTask(url, target, options).downloadAsync();
+    } catch (error) {
+      const status = statusOf(error);
+      throw status === null ? error : new DownloadStatusError(status);
+    }
+    if (done === null) throw new Error('The transfer was paused');
+    // The task gives no reply headers, so an HTML page is told by its first bytes.
     const handle = target.open(FileMode.ReadOnly);
     let head: Uint8Array;
     try {
@@ -94,6 +123,23 @@ export const platformStorage: StorageAccess = {
       handle.close();
     }
     if (looksLikeHtml(head)) throw new NotModFileError('its first bytes are HTML');
+    return { length: length ?? -1 };
+  },
+
+  fileFacts(path) {
+    try {
+      const info = new File(fileUri(path)).info();
+      return info.exists ? { size: info.size ?? 0, modifiedMs: info.modificationTime ?? 0 } : null;
+    } catch {
+      return null;
+    }
+  },
+
+  async md5(path) {
+    // Native MessageDigest over the file: far quicker than hashing in JavaScript.
+    const md5 = new File(fileUri(path)).info({ md5: true }).md5;
+    if (md5 === undefined) throw new Error(`No MD5 for ${path}`);
+    return md5;
   },
 
   async move(from, to): Promise<void> {

@@ -16,6 +16,8 @@ export const platformStorage: StorageAccess = {
   fileExists: () => false,
   listFolder: () => [],
   download: async () => unsupported(),
+  fileFacts: () => null,
+  md5: async () => unsupported(),
   move: async () => unsupported(),
   remove: () => {},
 };

@@ -99,7 +99,7 @@ async function served(name: string): Promise<string> {
 }
 
 async function fileRequests(): Promise<number> {
-  return (await backend.control.requests()).filter((r) => r.url.includes('/file/')).length;
+  return (await backend.control.requests()).filter((r) => r.method === 'GET' && r.url.includes('/file/')).length;
 }
 
 const LONG_NAME = `${'ü'.repeat(118)}.zip`;
