@@ -158,17 +158,20 @@ describe('file store', () => {
     });
 
     it('gives a strong ETag and the file time as Last-Modified', () => {
-      expect(etag).toMatch(/^"[0-9a-f-]+"$/);
+      // A mod file's tag comes from its bytes (sha-256, base64url).
+      expect(etag).toMatch(/^"[0-9A-Za-z_-]{43}"$/);
       const mtime = fs.statSync(path.join(server.dataDir, 'file', 'kelvani_101.zip')).mtimeMs;
       expect(Date.parse(lastModified)).toBe(Math.floor(mtime / 1000) * 1000);
     });
 
-    it('changes the ETag when the file is written again', async () => {
-      await control(server, 'file', { folder: 'file', name: 'changing.zip', size: 10 });
-      const first = (await fetch(`${server.mod}/file/changing.zip`)).headers.get('etag');
-      await control(server, 'file', { folder: 'file', name: 'changing.zip', size: 10 });
-      const second = (await fetch(`${server.mod}/file/changing.zip`)).headers.get('etag');
-      expect(second).not.toBe(first);
+    it('keeps the ETag when the same bytes are written again, and changes it with the bytes', async () => {
+      const etagAfter = async (size: number) => {
+        await control(server, 'file', { folder: 'file', name: 'changing.zip', size });
+        return (await fetch(`${server.mod}/file/changing.zip`)).headers.get('etag');
+      };
+      const first = await etagAfter(10);
+      expect(await etagAfter(10)).toBe(first);
+      expect(await etagAfter(11)).not.toBe(first);
     });
 
     it.each([

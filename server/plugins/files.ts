@@ -1,6 +1,7 @@
 // The file store: entry pictures, livery pictures and mod files, each from its own folder.
 import type { FastifyInstance } from 'fastify';
 import { MOD_BASE_PATH } from '../../src/api/backend_paths';
+import { FileDigests } from '../file_digest';
 import { JSON_TYPE, pathOf } from '../headers';
 import { archiveType, fileInside, pictureType, safeName, sendFile, type FoundFile, type SendOptions } from '../static_file';
 import type { CatalogueStore } from '../catalogue_store';
@@ -43,6 +44,7 @@ export function requestedFile(
 
 export async function filesPlugin(app: FastifyInstance, { store, pieces, staticOrigin }: FilesOptions): Promise<void> {
   const origin = staticOrigin?.replace(/\/+$/, '');
+  const digests = new FileDigests();
   for (const folder of FILE_FOLDERS) {
     const prefix = `${MOD_BASE_PATH}/${folder}/`;
     app.get(`${prefix}*`, { config: { endpoint: folder } }, async (request, reply) => {
@@ -54,7 +56,11 @@ export async function filesPlugin(app: FastifyInstance, { store, pieces, staticO
       }
       const { found, how } = requestedFile(store, folder, request.raw.url);
       if (!found || !how) return reply.code(404).type(JSON_TYPE).send(NO_SUCH_FILE);
-      return sendFile(request, reply, found, how, pieces);
+      if (folder !== 'file') return sendFile(request, reply, found, how, pieces);
+      // Mod files: validators and digest from the bytes, in the head of GET and HEAD alike.
+      const digest = await digests.of(found);
+      reply.header('Repr-Digest', digest.reprDigest);
+      return sendFile(request, reply, { ...found, etag: digest.etag }, how, pieces);
     });
   }
 }
