@@ -18,8 +18,8 @@ import { withBackend } from '../../test/backend';
 import { withNodeFetch } from '../../test/backend_fetch';
 import { recordDiagnostics } from '../../test/diagnostics';
 import { withNodeStorage } from '../../test/node_storage';
-import { installPhone, type PromptAnswer } from '../../test/phone';
-import { startRelay, type Relay, type RelayMode } from '../../test/relay_server';
+import { installPhone, replacePhone, type PhoneOptions, type PromptAnswer } from '../../test/phone';
+import { startRelay, type LineFault, type Relay, type RelayMode } from '../../test/relay_server';
 import { controlledTime } from '../../test/time';
 import { platformStorage as phoneStorage } from './storage.native';
 import { platformStorage as browserStorage } from './storage.web';
@@ -58,7 +58,7 @@ const rigs: Record<'node' | 'phone', Rig> = {
   },
   phone: {
     storage: () => phoneStorage,
-    sharedRoot: () => device.phone.host('/storage/emulated/0'),
+    sharedRoot: () => device.phone.host(device.phone.sharedRoot),
     user: (...answers) => device.phone.answerNextPrompts(...answers),
     permissionRequests: () => device.phone.permissionRequests,
     settingsOpened: () => device.phone.settingsOpened,
@@ -83,6 +83,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  relay.reset();
   setAndroidInfo(null);
   setLinks(null);
   overrideSettings(null);
@@ -157,10 +158,10 @@ const cases: [string, Case][] = [
     'the permission refused for ever',
     { item: 'car.zip', answers: ['deny', 'denyForever'], messages: ['Permission is Required'], overlay: false, requests: 2, settings: 1, fileRequests: 0 },
   ],
-  ['a reply shorter than its length (dropped mid-file)', { item: 'car.zip', fault: 'dropMidBody', messages: FAILED }],
-  ['a connection dropped before the body', { item: 'car.zip', fault: 'dropBeforeBody', messages: FAILED }],
-  ['a stall mid-file', { item: 'car.zip', fault: 'stall', stallMs: 300, messages: FAILED }],
-  ['no reply at all', { item: 'car.zip', fault: 'stallBeforeReply', stallMs: 300, messages: FAILED }],
+  ['a reply shorter than its length (dropped mid-file), taken up again', { item: 'car.zip', fault: 'dropMidBody', messages: OK, stored: 'car.zip' }],
+  ['a connection dropped before the body, tried again', { item: 'car.zip', fault: 'dropBeforeBody', messages: OK, stored: 'car.zip' }],
+  ['a stall mid-file, taken up again', { item: 'car.zip', fault: 'stall', stallMs: 300, messages: OK, stored: 'car.zip' }],
+  ['no reply at all, tried again', { item: 'car.zip', fault: 'stallBeforeReply', stallMs: 300, messages: OK, stored: 'car.zip' }],
   ['an endless body', { item: 'car.zip', fault: 'endlessBody', maxFileBytes: 1_000_000, messages: FAILED }],
   ['a status of 404', { item: 'car.zip', fault: 'status404', messages: FAILED }],
   ['a status of 500', { item: 'car.zip', fault: 'status500', messages: FAILED }],
@@ -169,7 +170,8 @@ const cases: [string, Case][] = [
   ['a reply without a length', { item: 'car.zip', via: 'noLength', messages: OK, stored: 'car.zip' }],
   ['an HTML page with status 200', { item: 'car.zip', fault: 'htmlPage', messages: FAILED }],
   ['a text/plain reply', { item: 'readme.txt', messages: OK, stored: 'readme.txt' }],
-  ['an empty reply', { item: 'car.zip', fault: 'emptyPage', messages: OK, entries: ['car.zip'], keeps: ['car.zip', ''] }],
+  ['an empty reply for a file of 200 000 bytes', { item: 'car.zip', fault: 'emptyPage', messages: FAILED }],
+  ['an empty file', { item: 'car.zip', bytes: 0, messages: OK, entries: ['car.zip'], keeps: ['car.zip', ''] }],
   ['a name with "#"', { item: 'jet#2.zip', messages: OK, stored: 'jet#2.zip' }],
   ['a name with "?"', { item: 'jet?.zip', messages: OK, stored: 'jet?.zip' }],
   ['a name with "%"', { item: '100%.zip', messages: OK, stored: '100%.zip' }],
@@ -203,6 +205,7 @@ const cases: [string, Case][] = [
  */
 async function runCase(rig: Rig, c: Case, meanwhile?: (mods: string, fileRequestsBefore: number) => Promise<void>): Promise<void> {
   if (c.bytes !== null) await backend.control.putFile('file', c.item, c.bytes ?? 200_000);
+  const expectedSha = c.stored ? await served(c.item) : null;
   if (c.fault) await backend.control.fault('file', c.fault);
   if (c.via) {
     relay.mode = c.via;
@@ -211,7 +214,6 @@ async function runCase(rig: Rig, c: Case, meanwhile?: (mods: string, fileRequest
   if (c.answers) rig.user(...c.answers);
   const mods = path.join(rig.sharedRoot(), 'KELVANI', 'Mods');
   c.before?.(mods);
-  const expectedSha = c.stored ? await served(c.item) : null;
   const requestsBefore = await fileRequests();
 
   const provider = new CountProvider();
@@ -265,8 +267,10 @@ describe.each(['node', 'phone'] as const)('the %s storage', (which) => {
         if (c.fault === 'stall') await time.until(() => expect(partBytes(mods)).toBe(100_000));
         else await time.until(async () => expect(await fileRequests()).toBe(requestsBefore + 1));
         await time.pass(stallMs - 1);
-        expect(diagnostics.shown).toEqual([]);
-        await time.pass(1);
+        expect(await fileRequests()).toBe(requestsBefore + 1);
+        // The stall limit, then a pause of a second before the next try.
+        await time.pass(1 + 1000);
+        await time.until(async () => expect(await fileRequests()).toBe(requestsBefore + 2));
       }),
     );
   });
