@@ -72,7 +72,12 @@ export async function startRelay(target: string): Promise<Relay> {
       }
       let sent = 0;
       let stopped = false;
+      let released = false;
       reply.on('data', (chunk: Buffer) => {
+        if (released) {
+          res.write(chunk);
+          return;
+        }
         if (stopped) return;
         const room = fault.at - sent;
         if (chunk.length < room) {
@@ -90,7 +95,7 @@ export async function startRelay(target: string): Promise<Relay> {
         reply.pause();
         waiting.push(() => {
           res.write(chunk.subarray(room));
-          stopped = false;
+          released = true;
           reply.on('end', () => res.end());
           reply.resume();
         });

@@ -8,7 +8,7 @@ import * as path from 'node:path';
 
 import type { FaultMode } from '../../../server/testing/spawn_backend';
 import { _DownloadScreenState } from '../../app/download/download_state';
-import { tempFileName } from '../../app/download/file_names';
+import { resumeKey, tempFileName } from '../../app/download/file_names';
 import { overrideSettings } from '../../config/settings';
 import { KelvaniDataModel } from '../../model/kelvani_data';
 import { setAndroidInfo } from '../../platform/device_info';
@@ -20,7 +20,7 @@ import { recordDiagnostics } from '../../test/diagnostics';
 import { withNodeStorage } from '../../test/node_storage';
 import { installPhone, replacePhone, type PhoneOptions, type PromptAnswer } from '../../test/phone';
 import { startRelay, type LineFault, type Relay, type RelayMode } from '../../test/relay_server';
-import { controlledTime } from '../../test/time';
+import { clock, controlledTime } from '../../test/time';
 import { platformStorage as phoneStorage } from './storage.native';
 import { platformStorage as browserStorage } from './storage.web';
 import type { PermissionStatus, StorageAccess } from './types';
@@ -305,5 +305,110 @@ describe('the browser storage', () => {
     expect(response.status).toBe(200);
     expect(sha(new Uint8Array(await response.arrayBuffer()))).toBe(await served(c.item));
     expect(used).toEqual([]);
+  });
+});
+
+const SIZE = 200_000;
+const AT_40 = 80_000;
+
+/** One download through the line relay, which breaks the file's replies as the case says. */
+type LineCase = {
+  faults?: (replace: () => Promise<void>) => LineFault[];
+  digest?: string;
+  /** The phone this case runs on (the Node storage has no such choice). */
+  phone?: PhoneOptions;
+  /** A temporary file left by an earlier tap: its first bytes, kept under the name of this ETag ('current': the file's own). */
+  kept?: { bytes: number; etag: 'current' | string };
+  /** Writes the final name while the transfer runs (the relay holds the reply at 40 % meanwhile). */
+  appears?: boolean;
+  ok: boolean;
+  /** The Range of each GET, in order. */
+  ranges: (string | null)[];
+};
+
+const lineCases: [string, LineCase][] = [
+  [
+    'a drop at 40 %, then the rest with Range and If-Range',
+    { faults: () => [{ kind: 'dropAt', at: AT_40 }], ok: true, ranges: [null, `bytes=${AT_40}-`] },
+  ],
+  [
+    'the file replaced between tries: If-Range no longer matches, the whole new file comes',
+    { faults: (replace) => [{ kind: 'dropAt', at: AT_40, then: replace }], ok: true, ranges: [null, `bytes=${AT_40}-`] },
+  ],
+  [
+    'a short body without an error (HTTP/2), taken up again',
+    { faults: () => [{ kind: 'dropAt', at: AT_40 }], phone: { http2: true }, ok: true, ranges: [null, `bytes=${AT_40}-`] },
+  ],
+  ['a digest that does not match', { digest: 'md5=:AAAAAAAAAAAAAAAAAAAAAA==:', ok: false, ranges: [null] }],
+  [
+    'a 416 to the resume: the file starts over',
+    { faults: () => [{ kind: 'dropAt', at: AT_40 }, { kind: 'status416' }], ok: true, ranges: [null, `bytes=${AT_40}-`, null] },
+  ],
+  [
+    'a 206 that does not start where asked',
+    { faults: () => [{ kind: 'dropAt', at: AT_40 }, { kind: 'fromZero' }], ok: false, ranges: [null, `bytes=${AT_40}-`] },
+  ],
+  ['a kept temporary file, resumed by the next tap', { kept: { bytes: AT_40, etag: 'current' }, ok: true, ranges: [`bytes=${AT_40}-`] }],
+  ['a kept temporary file of another ETag: removed, the file starts over', { kept: { bytes: AT_40, etag: '"old"' }, ok: true, ranges: [null] }],
+  [
+    'the final name appearing while the transfer runs',
+    { faults: () => [{ kind: 'stallAt', at: AT_40 }], appears: true, ok: true, ranges: [null] },
+  ],
+  ['a phone user other than 0', { phone: { userId: 10 }, ok: true, ranges: [null] }],
+  [
+    'API level 25, where the rename copies, and the final name appearing meanwhile',
+    { faults: () => [{ kind: 'stallAt', at: AT_40 }], phone: { apiLevel: 25 }, appears: true, ok: true, ranges: [null] },
+  ],
+];
+
+async function fileHead(url: string): Promise<Headers> {
+  return (await globalThis.__nodeFetch(url, { method: 'HEAD' })).headers;
+}
+
+describe.each(['node', 'phone'] as const)('the %s storage, taking a transfer up again', (which) => {
+  const rig = rigs[which];
+
+  it.each(lineCases)('%s', async (_name, c) => {
+    if (which === 'phone' && c.phone) replacePhone({ ...c.phone, apiLevel: c.phone.apiLevel ?? 29 });
+    if (c.phone?.apiLevel) setAndroidInfo({ sdkInt: c.phone.apiLevel });
+    const item = 'car.zip';
+    await backend.control.putFile('file', item, SIZE);
+    const url = `${backend.modBaseUrl}/file/${item}`;
+    const firstEtag = (await fileHead(url)).get('etag')!;
+    const original = await globalThis.__nodeFetch(url).then(async (r) => Buffer.from(await r.arrayBuffer()));
+    const replace = () => backend.control.putFile('file', item, SIZE + 1000);
+    relay.mode = 'line';
+    relay.faults = c.faults?.(replace) ?? [];
+    relay.digest = c.digest ?? null;
+    overrideSettings({ modBaseUrl: `${relay.url}/ModKelvaniDorvanaCar` });
+    const relayed = `${relay.url}/ModKelvaniDorvanaCar/file/${item}`;
+    const mods = path.join(rig.sharedRoot(), 'KELVANI', 'Mods');
+    if (c.kept) {
+      fs.mkdirSync(mods, { recursive: true });
+      const etag = c.kept.etag === 'current' ? firstEtag : c.kept.etag;
+      fs.writeFileSync(path.join(mods, tempFileName(item, resumeKey(etag, relayed))), original.subarray(0, c.kept.bytes));
+    }
+
+    const provider = new CountProvider();
+    const percents: number[] = [];
+    const { downloadProgress } = provider;
+    provider.downloadProgress = (v) => (percents.push(v), downloadProgress.call(provider, v));
+    const run = new _DownloadScreenState(new KelvaniDataModel({ id: '1', download: item }), { provider, storage: rig.storage })._download(item);
+    if (c.appears) {
+      await clock.until(() => expect(partBytes(mods)).toBe(AT_40));
+      fs.writeFileSync(path.join(mods, item), 'a copy of another flow');
+      relay.release();
+    }
+    await run;
+
+    const gets = relay.seen.filter((r) => r.method === 'GET');
+    expect(gets.map((r) => r.range)).toEqual(c.ranges);
+    // Every resume names the version its bytes came from.
+    for (const get of gets) expect(get.ifRange).toBe(get.range === null ? null : firstEtag);
+    expect(diagnostics.shown.map((m) => (m.kind === 'snack' ? m.text : m.title))).toEqual(c.ok ? OK : FAILED);
+    const now = await globalThis.__nodeFetch(url).then(async (r) => Buffer.from(await r.arrayBuffer()));
+    expect(fs.existsSync(mods) ? fs.readdirSync(mods) : []).toEqual(c.ok ? [item] : []);
+    if (c.ok) expect(sha(fs.readFileSync(path.join(mods, item)))).toBe(sha(now));
+    expect([...percents].sort((a, b) => a - b)).toEqual(percents);
   });
 });
