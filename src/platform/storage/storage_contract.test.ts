@@ -412,3 +412,61 @@ describe.each(['node', 'phone'] as const)('the %s storage, taking a transfer up 
     expect([...percents].sort((a, b) => a - b)).toEqual(percents);
   });
 });
+
+describe.each(['node', 'phone'] as const)('the %s storage, through silences, on the controlled clock', (which) => {
+  const rig = rigs[which];
+  const time = controlledTime();
+
+  /** Moves the app's clock on a second at a time, letting real I/O happen in between, until `run` ends. */
+  async function drive(run: Promise<void>): Promise<void> {
+    let settled = false;
+    void run.finally(() => (settled = true));
+    while (!settled) {
+      await time.pass(1000);
+      await new Promise((resolve) => setImmediate(resolve));
+      await clock.until(() => true);
+    }
+    await run;
+  }
+
+  it.each<[string, { faults: LineFault[]; ok: boolean; ranges: (string | null)[]; silenceMs?: number }]>([
+    [
+      'a silence of 15 s at 40 %, longer than the phone client\'s 10 s, then the rest',
+      { faults: [{ kind: 'stallAt', at: AT_40 }], silenceMs: 15_000, ok: true, ranges: [null] },
+    ],
+    [
+      'silence on every try: failed after five tries in a row without a byte, the bytes kept for the next tap',
+      {
+        faults: [{ kind: 'stallAt', at: AT_40 }, ...Array.from({ length: 5 }, () => ({ kind: 'stallAt', at: 0 }) as const)],
+        ok: false,
+        ranges: [null, ...Array.from({ length: 5 }, () => `bytes=${AT_40}-`)],
+      },
+    ],
+  ])('%s', async (_name, c) => {
+    const item = 'car.zip';
+    await backend.control.putFile('file', item, SIZE);
+    relay.mode = 'line';
+    relay.faults = [...c.faults];
+    overrideSettings({ modBaseUrl: `${relay.url}/ModKelvaniDorvanaCar` });
+    const mods = path.join(rig.sharedRoot(), 'KELVANI', 'Mods');
+    const run = new _DownloadScreenState(new KelvaniDataModel({ id: '1', download: item }), {
+      provider: new CountProvider(),
+      storage: rig.storage,
+    })._download(item);
+    await time.until(() => expect(partBytes(mods)).toBe(AT_40));
+    if (c.silenceMs !== undefined) {
+      await time.pass(c.silenceMs);
+      relay.release();
+    }
+    await drive(run);
+    expect(relay.seen.filter((r) => r.method === 'GET').map((r) => r.range)).toEqual(c.ranges);
+    expect(diagnostics.shown.map((m) => (m.kind === 'snack' ? m.text : m.title))).toEqual(c.ok ? OK : FAILED);
+    const entries = fs.readdirSync(mods);
+    if (c.ok) expect(entries).toEqual([item]);
+    else {
+      expect(entries).toHaveLength(1);
+      expect(entries[0].endsWith('.part')).toBe(true);
+      expect(partBytes(mods)).toBe(AT_40);
+    }
+  });
+});
