@@ -209,3 +209,73 @@ describe('fault modes in test mode', () => {
     expect(await response.json()).toEqual({ error: expect.stringMatching(/^(endpoint|mode|times) must /) });
   });
 });
+
+describe('body faults of file replies', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+  afterEach(() => control(server, 'reset', {}));
+
+  const NAME = 'body_fault.zip';
+  const url = () => `${server.mod}/file/${NAME}`;
+
+  /** One GET read whole as it comes; `cut` is set when the connection broke before the announced length. */
+  function get(headers: Record<string, string> = {}): Promise<{ status: number; body: Buffer; cut: boolean; ms: number; etag: string }> {
+    const started = Date.now();
+    return new Promise((resolve, reject) => {
+      http
+        .get(url(), { headers, agent: false }, (response) => {
+          const chunks: Buffer[] = [];
+          const done = () => {
+            const body = Buffer.concat(chunks);
+            const announced = Number(response.headers['content-length']);
+            resolve({ status: response.statusCode ?? 0, body, cut: body.length < announced, ms: Date.now() - started, etag: String(response.headers.etag) });
+          };
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('end', done);
+          response.on('aborted', done);
+          response.on('error', done);
+        })
+        .on('error', reject);
+    });
+  }
+
+  beforeEach(() => control(server, 'file', { folder: 'file', name: NAME, size: 3_000_000 }));
+
+  it.each([
+    ['the whole file', {}, 0],
+    ['a range', { Range: 'bytes=1000000-' }, 1_000_000],
+  ])('dropAfter cuts %s after the given bytes of its body, and the next reply is whole', async (_k, headers, from) => {
+    const whole = (await get()).body;
+    await control(server, 'fault', { endpoint: 'file', mode: 'dropAfter', bytes: 1_500_000 });
+    const dropped = await get(headers);
+    expect(dropped.cut).toBe(true);
+    expect(dropped.body.length).toBe(1_500_000);
+    expect(dropped.body.equals(whole.subarray(from, from + 1_500_000))).toBe(true);
+    expect((await get()).body.equals(whole)).toBe(true);
+  });
+
+  it('stallAfter holds the body for the given time after the given bytes, then sends the rest', async () => {
+    const whole = (await get()).body;
+    await control(server, 'fault', { endpoint: 'file', mode: 'stallAfter', bytes: 2_000_000, ms: 600 });
+    const stalled = await get();
+    expect(stalled.cut).toBe(false);
+    expect(stalled.body.equals(whole)).toBe(true);
+    expect(stalled.ms).toBeGreaterThanOrEqual(600);
+  });
+
+  it('changeFile answers with this version, cut where asked, and the next request finds another', async () => {
+    const before = await get();
+    await control(server, 'fault', { endpoint: 'file', mode: 'changeFile', bytes: 100_000 });
+    const cut = await get({ Range: 'bytes=0-', 'If-Range': before.etag });
+    expect(cut.status).toBe(206);
+    expect(cut.body.equals(before.body.subarray(0, 100_000))).toBe(true);
+    const after = await get({ Range: 'bytes=100000-', 'If-Range': before.etag });
+    expect(after.status).toBe(200);
+    expect(after.etag).not.toBe(before.etag);
+    expect(after.body).toHaveLength(3_000_000);
+    expect(after.body.equals(before.body)).toBe(false);
+  });
+});

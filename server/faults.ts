@@ -24,17 +24,27 @@ export const FAULT_MODES = [
   'endlessBody',
   // 200 with an HTML page, as a captive Wi-Fi portal answers any address.
   'htmlPage',
+  // The normal reply (a range too), its connection closed after `bytes` bytes of the body.
+  'dropAfter',
+  // The normal reply, silent for `ms` after `bytes` bytes of the body, then the rest.
+  'stallAfter',
+  // The normal reply (dropped after `bytes` when given); the file's bytes change before the next request.
+  'changeFile',
 ] as const;
 export type FaultMode = (typeof FAULT_MODES)[number];
 
+/** Where the body faults act: after this many bytes of a reply's body, for this long. */
+export type FaultSpot = { bytes?: number; ms?: number };
+
 export class Faults {
-  private readonly queued = new Map<Endpoint, { mode: FaultMode; left: number }>();
+  private readonly queued = new Map<Endpoint, { mode: FaultMode; left: number; spot: FaultSpot }>();
+  private readonly timers = new Set<NodeJS.Timeout>();
   private readonly stalled = new Set<Socket>();
   private readonly endless = new Set<NodeJS.Timeout>();
 
   /** Replaces any fault already set for that endpoint. */
-  set(endpoint: Endpoint, mode: FaultMode, times: number): void {
-    if (times > 0) this.queued.set(endpoint, { mode, left: times });
+  set(endpoint: Endpoint, mode: FaultMode, times: number, spot: FaultSpot = {}): void {
+    if (times > 0) this.queued.set(endpoint, { mode, left: times, spot });
     else this.queued.delete(endpoint);
   }
 
@@ -45,11 +55,24 @@ export class Faults {
 
   /** The fault for this reply, if any; each call uses one of its remaining replies. */
   take(endpoint: Endpoint): FaultMode | null {
+    return this.takeWithSpot(endpoint)?.mode ?? null;
+  }
+
+  takeWithSpot(endpoint: Endpoint): { mode: FaultMode; spot: FaultSpot } | null {
     const fault = this.queued.get(endpoint);
     if (!fault) return null;
     fault.left -= 1;
     if (fault.left <= 0) this.queued.delete(endpoint);
-    return fault.mode;
+    return { mode: fault.mode, spot: fault.spot };
+  }
+
+  /** A timer that reset clears. */
+  later(ms: number, run: () => void): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      run();
+    }, ms);
+    this.timers.add(timer);
   }
 
   /** Keeps a socket open on purpose: the server's idle limit must not end it either. */
@@ -81,6 +104,8 @@ export class Faults {
   /** Clears the faults and ends the connections left stalled. */
   reset(): void {
     this.queued.clear();
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
     for (const timer of this.endless) clearInterval(timer);
     this.endless.clear();
     for (const socket of this.stalled) socket.destroy();
@@ -156,8 +181,9 @@ export type FaultContext = {
 
 /** Answers with the endpoint's pending fault, if one is set; true when it did. */
 export function answerFault({ faults, endpoint, request, reply, normal, reshape, fileType }: FaultContext): boolean {
-  const mode = faults.take(endpoint);
-  if (!mode) return false;
+  const taken = faults.takeWithSpot(endpoint);
+  if (!taken) return false;
+  const { mode, spot } = taken;
   const isFile = endpoint === 'images' || endpoint === 'livery' || endpoint === 'file';
   switch (mode) {
     case 'json503':
@@ -204,6 +230,15 @@ export function answerFault({ faults, endpoint, request, reply, normal, reshape,
       reply.code(shaped.status).headers(shaped.headers).send(shaped.body);
       return true;
     }
+    case 'dropAfter':
+    case 'stallAfter':
+    case 'changeFile': {
+      // The route answers as usual; its body is broken on the way out.
+      const base = normal();
+      const file = 'file' in base ? base.file : null;
+      breakBody(faults, reply, mode, spot, file);
+      return false;
+    }
     case 'dropBeforeBody':
     case 'dropMidBody':
     case 'stall': {
@@ -213,4 +248,70 @@ export function answerFault({ faults, endpoint, request, reply, normal, reshape,
       return true;
     }
   }
+}
+
+/** Every byte of the file at `file` inverted in place: another version of the same size. */
+function changeBytes(file: string): void {
+  const fd = fs.openSync(file, 'r+');
+  try {
+    const piece = Buffer.alloc(1 << 20);
+    for (let at = 0, n; (n = fs.readSync(fd, piece, 0, piece.length, at)) > 0; at += n) {
+      for (let i = 0; i < n; i++) piece[i] ^= 0xff;
+      fs.writeSync(fd, piece, 0, n, at);
+    }
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/**
+ * Wraps the raw reply's writes: after `spot.bytes` bytes of the body the connection closes
+ * (dropAfter, changeFile with bytes) or goes silent for `spot.ms` (stallAfter); changeFile
+ * changes the file's bytes once the reply has ended or been cut.
+ */
+function breakBody(faults: Faults, reply: FastifyReply, mode: FaultMode, spot: FaultSpot, file: string | null): void {
+  const raw = reply.raw;
+  const limit = spot.bytes ?? Infinity;
+  let sent = 0;
+  let cut = false;
+  const change = () => {
+    if (mode === 'changeFile' && file) changeBytes(file);
+  };
+  if (mode === 'changeFile') raw.once('finish', () => (cut ? undefined : change()));
+  const write = raw.write.bind(raw) as (chunk: Buffer, cb?: (error?: Error | null) => void) => boolean;
+  // While stalled, later writes wait behind the held one, in order.
+  let held: (() => void)[] | null = null;
+  raw.write = ((chunk: Buffer, ...rest: unknown[]) => {
+    const cb = rest.find((r): r is (error?: Error | null) => void => typeof r === 'function');
+    const bytes = Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk as unknown as string);
+    if (held) {
+      held.push(() => write(bytes, cb));
+      return false;
+    }
+    if (cut || sent + bytes.length <= limit) {
+      sent += bytes.length;
+      return cut && mode !== 'stallAfter' ? (cb?.(new Error('dropped')), false) : write(bytes, cb);
+    }
+    const head = bytes.subarray(0, limit - sent);
+    sent += bytes.length;
+    cut = true;
+    const socket = raw.socket as Socket | null;
+    if (mode === 'stallAfter') {
+      if (socket) faults.hold(socket);
+      write(head);
+      const waiting: (() => void)[] = [() => write(bytes.subarray(head.length), cb)];
+      held = waiting;
+      faults.later(spot.ms ?? 0, () => {
+        held = null;
+        for (const next of waiting) next();
+      });
+      return false;
+    }
+    write(head, () => {
+      change();
+      socket?.destroy();
+      cb?.(new Error('dropped'));
+    });
+    return false;
+  }) as typeof raw.write;
 }

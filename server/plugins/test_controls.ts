@@ -113,6 +113,8 @@ const faultBody = {
     endpoint: { type: 'string', enum: [...ENDPOINTS] },
     mode: { type: 'string', enum: [...FAULT_MODES] },
     times: { type: 'integer', minimum: 0, default: 1 },
+    bytes: { type: 'integer', minimum: 0 },
+    ms: { type: 'integer', minimum: 0, maximum: 600_000 },
   },
 } as const;
 
@@ -171,11 +173,12 @@ export async function testControlsPlugin(app: FastifyInstance, opts: TestControl
       .send(),
   );
 
-  app.post<{ Body: { endpoint: Endpoint; mode: FaultMode; times: number } }>(
+  app.post<{ Body: { endpoint: Endpoint; mode: FaultMode; times: number; bytes?: number; ms?: number } }>(
     `${TEST_CONTROL_PATH}/fault`,
     { ...route, schema: { body: faultBody } },
     async (request) => {
-      faults.set(request.body.endpoint, request.body.mode, request.body.times);
+      const { endpoint, mode, times, bytes, ms } = request.body;
+      faults.set(endpoint, mode, times, { bytes, ms });
       return { ok: true };
     },
   );

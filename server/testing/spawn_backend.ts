@@ -22,7 +22,10 @@ export type FaultEndpoint = Endpoint;
  * - redirect: 302 to "/moved" + the same path, which a client must not follow;
  * - stallBeforeReply: the request is taken and never answered (until reset or close);
  * - endlessBody: 200 with the endpoint's content type and no length, then bytes for ever;
- * - htmlPage: 200 with an HTML login page, as a captive Wi-Fi portal answers.
+ * - htmlPage: 200 with an HTML login page, as a captive Wi-Fi portal answers;
+ * - dropAfter: the normal reply (a range too), closed after `bytes` bytes of its body;
+ * - stallAfter: the normal reply, silent for `ms` after `bytes` bytes of its body, then the rest;
+ * - changeFile: the normal reply (closed after `bytes` when given); then the file's bytes change.
  * A faulted count report does not count.
  */
 export type FaultMode = ServerFaultMode;
@@ -31,7 +34,7 @@ export type CatalogueEntry = Record<string, string | null>;
 
 export type Control = {
   /** The next `times` (default 1) replies of that endpoint fail; replaces a fault already set there. */
-  fault(endpoint: FaultEndpoint, mode: FaultMode, times?: number): Promise<void>;
+  fault(endpoint: FaultEndpoint, mode: FaultMode, times?: number, spot?: { bytes?: number; ms?: number }): Promise<void>;
   /** Clears the faults (ending stalled replies) and the request log. */
   reset(): Promise<void>;
   /** Replaces all entries; named files that are missing get small valid stand-ins. */
@@ -100,8 +103,8 @@ export async function spawnBackend(opts: SpawnOptions = {}): Promise<Backend> {
   }
 
   const control: Control = {
-    async fault(endpoint, mode, times = 1) {
-      await call('POST', 'fault', { endpoint, mode, times });
+    async fault(endpoint, mode, times = 1, spot = {}) {
+      await call('POST', 'fault', { endpoint, mode, times, ...spot });
     },
     async reset() {
       await call('POST', 'reset', {});

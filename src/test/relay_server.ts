@@ -9,7 +9,7 @@ export type RelayMode = 'redirect' | 'noLength' | 'line';
 /** What happens to one GET on the line; `at` counts bytes of the body sent. */
 export type LineFault =
   /** The head and `at` bytes, then the connection closes: a body shorter than its length. */
-  | { kind: 'dropAt'; at: number; then?: () => Promise<void> }
+  | { kind: 'dropAt'; at: number }
   /** The head and `at` bytes, then silence until `release()` (or the client gives up). */
   | { kind: 'stallAt'; at: number }
   /** 416, whatever was asked. */
@@ -66,6 +66,9 @@ export async function startRelay(target: string): Promise<Relay> {
         status = 206;
       }
       res.writeHead(status, head);
+      // A reply the back end breaks is broken on to the client (one the relay cuts is its own business).
+      let cutHere = false;
+      reply.on('aborted', () => cutHere || res.socket?.destroy());
       if (fault?.kind !== 'dropAt' && fault?.kind !== 'stallAt') {
         reply.pipe(res);
         return;
@@ -86,12 +89,13 @@ export async function startRelay(target: string): Promise<Relay> {
           return;
         }
         stopped = true;
-        res.write(chunk.subarray(0, room));
         if (fault.kind === 'dropAt') {
+          cutHere = true;
           reply.destroy();
-          void (fault.then?.() ?? Promise.resolve()).finally(() => res.socket?.destroy());
+          res.write(chunk.subarray(0, room), () => res.socket?.destroy());
           return;
         }
+        res.write(chunk.subarray(0, room));
         reply.pause();
         waiting.push(() => {
           res.write(chunk.subarray(room));

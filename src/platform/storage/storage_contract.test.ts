@@ -313,7 +313,10 @@ const AT_40 = 80_000;
 
 /** One download through the line relay, which breaks the file's replies as the case says. */
 type LineCase = {
-  faults?: (replace: () => Promise<void>) => LineFault[];
+  /** A fault of the back end's own test controls on the file's next reply. */
+  backend?: { mode: FaultMode; bytes?: number };
+  /** Replies the back end does not make itself, from the relay in front of it. */
+  faults?: LineFault[];
   digest?: string;
   /** The phone this case runs on (the Node storage has no such choice). */
   phone?: PhoneOptions;
@@ -329,35 +332,35 @@ type LineCase = {
 const lineCases: [string, LineCase][] = [
   [
     'a drop at 40 %, then the rest with Range and If-Range',
-    { faults: () => [{ kind: 'dropAt', at: AT_40 }], ok: true, ranges: [null, `bytes=${AT_40}-`] },
+    { backend: { mode: 'dropAfter', bytes: AT_40 }, ok: true, ranges: [null, `bytes=${AT_40}-`] },
   ],
   [
     'the file replaced between tries: If-Range no longer matches, the whole new file comes',
-    { faults: (replace) => [{ kind: 'dropAt', at: AT_40, then: replace }], ok: true, ranges: [null, `bytes=${AT_40}-`] },
+    { backend: { mode: 'changeFile', bytes: AT_40 }, ok: true, ranges: [null, `bytes=${AT_40}-`] },
   ],
   [
     'a short body without an error (HTTP/2), taken up again',
-    { faults: () => [{ kind: 'dropAt', at: AT_40 }], phone: { http2: true }, ok: true, ranges: [null, `bytes=${AT_40}-`] },
+    { backend: { mode: 'dropAfter', bytes: AT_40 }, phone: { http2: true }, ok: true, ranges: [null, `bytes=${AT_40}-`] },
   ],
   ['a digest that does not match', { digest: 'md5=:AAAAAAAAAAAAAAAAAAAAAA==:', ok: false, ranges: [null] }],
   [
     'a 416 to the resume: the file starts over',
-    { faults: () => [{ kind: 'dropAt', at: AT_40 }, { kind: 'status416' }], ok: true, ranges: [null, `bytes=${AT_40}-`, null] },
+    { faults: [{ kind: 'dropAt', at: AT_40 }, { kind: 'status416' }], ok: true, ranges: [null, `bytes=${AT_40}-`, null] },
   ],
   [
     'a 206 that does not start where asked',
-    { faults: () => [{ kind: 'dropAt', at: AT_40 }, { kind: 'fromZero' }], ok: false, ranges: [null, `bytes=${AT_40}-`] },
+    { faults: [{ kind: 'dropAt', at: AT_40 }, { kind: 'fromZero' }], ok: false, ranges: [null, `bytes=${AT_40}-`] },
   ],
   ['a kept temporary file, resumed by the next tap', { kept: { bytes: AT_40, etag: 'current' }, ok: true, ranges: [`bytes=${AT_40}-`] }],
   ['a kept temporary file of another ETag: removed, the file starts over', { kept: { bytes: AT_40, etag: '"old"' }, ok: true, ranges: [null] }],
   [
     'the final name appearing while the transfer runs',
-    { faults: () => [{ kind: 'stallAt', at: AT_40 }], appears: true, ok: true, ranges: [null] },
+    { faults: [{ kind: 'stallAt', at: AT_40 }], appears: true, ok: true, ranges: [null] },
   ],
   ['a phone user other than 0', { phone: { userId: 10 }, ok: true, ranges: [null] }],
   [
     'API level 25, where the rename copies, and the final name appearing meanwhile',
-    { faults: () => [{ kind: 'stallAt', at: AT_40 }], phone: { apiLevel: 25 }, appears: true, ok: true, ranges: [null] },
+    { faults: [{ kind: 'stallAt', at: AT_40 }], phone: { apiLevel: 25 }, appears: true, ok: true, ranges: [null] },
   ],
 ];
 
@@ -376,9 +379,9 @@ describe.each(['node', 'phone'] as const)('the %s storage, taking a transfer up 
     const url = `${backend.modBaseUrl}/file/${item}`;
     const firstEtag = (await fileHead(url)).get('etag')!;
     const original = await globalThis.__nodeFetch(url).then(async (r) => Buffer.from(await r.arrayBuffer()));
-    const replace = () => backend.control.putFile('file', item, SIZE + 1000);
+    if (c.backend) await backend.control.fault('file', c.backend.mode, 1, { bytes: c.backend.bytes });
     relay.mode = 'line';
-    relay.faults = c.faults?.(replace) ?? [];
+    relay.faults = [...(c.faults ?? [])];
     relay.digest = c.digest ?? null;
     overrideSettings({ modBaseUrl: `${relay.url}/ModKelvaniDorvanaCar` });
     const relayed = `${relay.url}/ModKelvaniDorvanaCar/file/${item}`;
