@@ -17,7 +17,7 @@ export type LineFault =
   /** 206 with the whole file from byte 0, whatever range was asked. */
   | { kind: 'fromZero' };
 
-export type SeenRequest = { method: string; range: string | null; ifRange: string | null };
+export type SeenRequest = { method: string; range: string | null; ifRange: string | null; answered: boolean };
 
 export type Relay = {
   url: string;
@@ -28,6 +28,8 @@ export type Relay = {
   digest: string | null;
   /** The requests on the line, oldest first. */
   seen: SeenRequest[];
+  /** Body bytes the back end sent on the line, whatever became of them. */
+  bodyBytes: number;
   /** Lets the stalled replies go on. */
   release(): void;
   reset(): void;
@@ -42,10 +44,11 @@ function header(req: IncomingMessage, name: string): string | null {
 export async function startRelay(target: string): Promise<Relay> {
   const sockets = new Set<Socket>();
   let waiting: (() => void)[] = [];
-  const relay = { mode: 'redirect', faults: [], digest: null, seen: [] } as unknown as Relay;
+  const relay = { mode: 'redirect', faults: [], digest: null, seen: [], bodyBytes: 0 } as unknown as Relay;
 
   function line(req: IncomingMessage, res: ServerResponse): void {
-    relay.seen.push({ method: req.method ?? '', range: header(req, 'range'), ifRange: header(req, 'if-range') });
+    const seen: SeenRequest = { method: req.method ?? '', range: header(req, 'range'), ifRange: header(req, 'if-range'), answered: false };
+    relay.seen.push(seen);
     const fault = req.method === 'GET' ? relay.faults.shift() : undefined;
     if (fault?.kind === 'status416') {
       res.writeHead(416, { 'Content-Range': 'bytes */0' }).end();
@@ -57,6 +60,7 @@ export async function startRelay(target: string): Promise<Relay> {
       if (value !== null && fault?.kind !== 'fromZero') headers[name] = value;
     }
     const upstream = httpRequest(`${target}${req.url ?? '/'}`, { method: req.method, headers, agent: false }, (reply) => {
+      seen.answered = true;
       const head = { ...reply.headers };
       if (relay.digest !== null) head['repr-digest'] = relay.digest;
       let status = reply.statusCode ?? 502;
@@ -68,6 +72,7 @@ export async function startRelay(target: string): Promise<Relay> {
       res.writeHead(status, head);
       // A reply the back end breaks is broken on to the client (one the relay cuts is its own business).
       let cutHere = false;
+      reply.on('data', (chunk: Buffer) => (relay.bodyBytes += chunk.length));
       reply.on('aborted', () => cutHere || res.socket?.destroy());
       if (fault?.kind !== 'dropAt' && fault?.kind !== 'stallAt') {
         reply.pipe(res);
@@ -147,6 +152,7 @@ export async function startRelay(target: string): Promise<Relay> {
     relay.faults = [];
     relay.digest = null;
     relay.seen = [];
+    relay.bodyBytes = 0;
     waiting = [];
     for (const s of sockets) s.destroy();
   };
