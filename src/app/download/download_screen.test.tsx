@@ -616,21 +616,24 @@ describe('with the back end', () => {
     expect(await screen.findByText('50 %', {}, { timeout: 5000 })).toBeOnTheScreen();
     fireEvent.press(tile());
     await settle();
-    const fileRequests = async () => (await reports()).filter((url) => url.includes('/file/'));
+    // The transfers of the file (its HEADs are no transfer).
+    const fileRequests = async () =>
+      (await backend.control.requests()).filter((r) => r.method === 'GET' && r.url.includes('/file/')).map((r) => r.url);
     expect(await fileRequests()).toEqual(['/ModKelvaniDorvanaCar/file/jetbus.zip']);
     expect((await backend.control.counts('7')).download_count).toBe(1);
-    // The back end ends the stalled reply (and forgets its request log).
+    // The back end ends the stalled reply (and forgets its request log); the flow takes it up again.
     await backend.control.reset();
-    await waitFor(() => expect(diagnostics.shown).toContainEqual(expect.objectContaining({ text: 'Download failed' })));
+    await waitFor(() => expect(diagnostics.shown).toContainEqual(expect.objectContaining({ text: 'downloadSuccess' })), { timeout: 5000 });
 
     expect(UnityAdsManager.showUnityInt).toHaveBeenCalledTimes(1);
     expect(prompts).toBe(1);
-    expect(diagnostics.shown.filter((m) => m.kind === 'snack').map((m) => m.kind === 'snack' && m.text)).toEqual(['Download failed']);
+    expect(diagnostics.shown.filter((m) => m.kind === 'snack').map((m) => m.kind === 'snack' && m.text)).toEqual(['downloadSuccess']);
+    expect(await fileRequests()).toEqual(['/ModKelvaniDorvanaCar/file/jetbus.zip']);
 
     // Once the flow has ended, a tap starts the next one.
     fireEvent.press(tile());
     await videoEnds();
-    await waitFor(() => expect(diagnostics.shown).toContainEqual(expect.objectContaining({ text: 'downloadSuccess' })));
+    await waitFor(() => expect(diagnostics.shown).toContainEqual(expect.objectContaining({ text: 'File Already Exist.. 🥳' })));
     expect(UnityAdsManager.showUnityInt).toHaveBeenCalledTimes(2);
     expect(prompts).toBe(2);
     expect(await fileRequests()).toEqual(['/ModKelvaniDorvanaCar/file/jetbus.zip']);
@@ -651,16 +654,16 @@ describe('with the back end', () => {
     expect(order.indexOf(`${MOD_BASE_PATH}/downloadCount.php?id=7`)).toBeLessThan(
       order.indexOf(`${MOD_BASE_PATH}/file/jetbus_lite.zip`),
     );
-    // The back end ends the stalled reply: a failed download.
+    // The back end ends the stalled reply: behind the same overlay the rest is asked for.
     await backend.control.reset();
-    await waitFor(() => expect(gone('download-progress')).toBe(true));
-    await waitFor(() => expect(diagnostics.shown).toContainEqual(expect.objectContaining({ text: 'Download failed' })));
-    expect(fs.readdirSync(path.join(disk.root, 'KELVANI', 'Mods'))).toEqual([]);
+    await waitFor(() => expect(gone('download-progress')).toBe(true), { timeout: 5000 });
+    await waitFor(() => expect(diagnostics.shown).toContainEqual(expect.objectContaining({ text: 'downloadSuccess' })));
+    expect(fs.readdirSync(path.join(disk.root, 'KELVANI', 'Mods'))).toEqual(['jetbus_lite.zip']);
+    expect((await backend.control.requests()).filter((r) => r.method === 'GET' && r.url.includes('/file/'))).toHaveLength(1);
 
     fireEvent.press(screen.getByTestId('mod-tile-1'));
     await videoEnds();
-    await waitFor(() => expect(diagnostics.shown).toContainEqual(expect.objectContaining({ text: 'downloadSuccess' })));
-    expect(fs.readdirSync(path.join(disk.root, 'KELVANI', 'Mods'))).toEqual(['jetbus_lite.zip']);
+    await waitFor(() => expect(diagnostics.shown).toContainEqual(expect.objectContaining({ text: 'File Already Exist.. 🥳' })));
     expect((await backend.control.counts('7')).download_count).toBe(2);
   });
 });
