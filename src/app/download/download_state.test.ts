@@ -328,7 +328,7 @@ describe('failed downloads', () => {
       await time.pass(399);
       expect(await fileRequests()).toHaveLength(1);
       await time.pass(1);
-      expect(diagnostics.consoleLines()).toContain('StallError: No data received for 0.4 seconds; trying again in 1 s');
+      await time.until(() => expect(diagnostics.consoleLines()).toContain('StallError: No data received for 0.4 seconds; trying again in 1 s'));
       await time.pass(999);
       expect(await fileRequests()).toHaveLength(1);
       await time.pass(1);

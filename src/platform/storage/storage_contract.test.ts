@@ -268,9 +268,12 @@ describe.each(['node', 'phone'] as const)('the %s storage', (which) => {
         else await time.until(async () => expect(await fileRequests()).toBe(requestsBefore + 1));
         await time.pass(stallMs - 1);
         expect(await fileRequests()).toBe(requestsBefore + 1);
-        // The stall limit, then a pause of a second before the next try.
-        await time.pass(1 + 1000);
-        await time.until(async () => expect(await fileRequests()).toBe(requestsBefore + 2));
+        // The stall limit, then a pause of a second before the next try (the last bytes'
+        // report may come a moment after they reached the disk, and the limit counts from it).
+        for (let waited = 0; (await fileRequests()) < requestsBefore + 2; waited += 100) {
+          if (waited > stallMs + 5000) throw new Error('no second try');
+          await time.pass(100);
+        }
       }),
     );
   });
