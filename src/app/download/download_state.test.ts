@@ -278,6 +278,32 @@ describe('names on the phone', () => {
   });
 });
 
+describe('temporary files left for later taps', () => {
+  it('goes before a new transfer: those older than a week, and the oldest beyond 1 GiB together', async () => {
+    await backend.control.putFile('file', 'car.zip', 1000);
+    fs.mkdirSync(modFolder(), { recursive: true });
+    const DAY = 24 * 3600_000;
+    const leftovers: [string, number, number][] = [
+      // name, size (sparse), age in days
+      [tempFileName('old.zip', 'a'), 10, 8],
+      [tempFileName('fresh.zip', 'b'), 10, 1],
+      [tempFileName('big1.zip', 'c'), 600 * 1024 ** 2, 3],
+      [tempFileName('big2.zip', 'd'), 600 * 1024 ** 2, 2],
+    ];
+    for (const [name, size, days] of leftovers) {
+      const file = path.join(modFolder(), name);
+      fs.writeFileSync(file, '');
+      fs.truncateSync(file, size);
+      const when = new Date(Date.now() - days * DAY);
+      fs.utimesSync(file, when, when);
+    }
+    await stateFor('car.zip')._download('car.zip');
+    expect(snacks()).toEqual(['downloadSuccess']);
+    // Newest first within the bound: fresh and big2 fit in 1 GiB, big1 does not; old is too old.
+    expect(modFiles()).toEqual([leftovers[1][0], leftovers[3][0], 'car.zip'].sort());
+  });
+});
+
 describe('failed downloads', () => {
   it.each<[string, FaultMode]>([
     ['a connection dropped mid-file', 'dropMidBody'],
