@@ -5,6 +5,7 @@
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { setTimeout as realSleep } from 'node:timers/promises';
 
 import type { FaultMode } from '../../../server/testing/spawn_backend';
 import { _DownloadScreenState } from '../../app/download/download_state';
@@ -423,14 +424,17 @@ describe.each(['node', 'phone'] as const)('the %s storage, through silences, on 
   const rig = rigs[which];
   const time = controlledTime();
 
-  /** Moves the app's clock on a second at a time, letting real I/O happen in between, until `run` ends. */
+  /**
+   * Moves the app's clock on a second at a time, with 20 ms of real time between steps for
+   * the sockets (at most 50 s of the app's clock a real second, so a loaded machine does not
+   * see its replies time out on the app's clock), until `run` ends.
+   */
   async function drive(run: Promise<void>): Promise<void> {
     let settled = false;
     void run.finally(() => (settled = true));
     while (!settled) {
       await time.pass(1000);
-      await new Promise((resolve) => setImmediate(resolve));
-      await clock.until(() => true);
+      await realSleep(20);
     }
     await run;
   }
