@@ -48,17 +48,19 @@ export function migrations(dir = MIGRATIONS_DIR): { version: number; name: strin
     .sort((a, b) => a.version - b.version);
 }
 
-/** The JSON of an entry as JSON.stringify writes it, counts as texts, built by the server. */
-const ITEM_JSON = `'{' || ${ENTRY_KEYS.map(
-  (key, i) =>
-    `'${i ? ',' : ''}"${key}":' || ${COUNT_KEYS.has(key) ? `COALESCE('"' || ${key} || '"', 'null')` : `COALESCE(to_json(${key})::text, 'null')`}`,
-).join(' || ')} || '}'`;
-
-const PAGE_JSON = `
-  SELECT convert_to('[' || COALESCE(string_agg(item, ',' ORDER BY kind_position), '') || ']', 'UTF8') AS body,
-         COALESCE(json_agg(id ORDER BY kind_position), '[]') AS ids
-  FROM (SELECT ${ITEM_JSON} AS item, id, kind_position FROM entries
-        WHERE type = $1 AND pack = $2 AND kind_position >= $3 ORDER BY kind_position LIMIT $4) AS page`;
+// A page's JSON is written by the server: row_to_json quotes every value of a row in one
+// call (the counts as texts), compact, keys in column order, as JSON.stringify would. The
+// ids come in any order (they only say which entries the page shows): one sort, not two.
+// It is a named statement, so each connection parses it once rather than on every read.
+const PAGE_JSON = {
+  name: 'kelvani_page',
+  text: `
+  SELECT '[' || COALESCE(string_agg(row_to_json(entry)::text, ',' ORDER BY page.kind_position), '') || ']' AS body,
+         COALESCE(json_agg(page.id), '[]') AS ids
+  FROM (SELECT ${COLUMNS}, kind_position FROM entries
+        WHERE type = $1 AND pack = $2 AND kind_position >= $3 ORDER BY kind_position LIMIT $4) AS page,
+       LATERAL (SELECT ${ENTRY_KEYS.map((key) => (COUNT_KEYS.has(key) ? `page.${key}::text AS ${key}` : `page.${key}`)).join(', ')}) AS entry`,
+};
 
 const RENUMBER = `
   UPDATE entries SET kind_position = ranked.place
@@ -242,8 +244,8 @@ export class PgStore implements CatalogueStore {
   }
 
   async readPage(type: string, pack: string, size: number, offset: number): Promise<ReadyPage> {
-    const { rows } = await this.pool.query<{ body: Buffer; ids: (string | null)[] }>(PAGE_JSON, [type, pack, offset, size]);
-    return new ReadyPage(rows[0]);
+    const { rows } = await this.pool.query<{ body: string; ids: (string | null)[] }>({ ...PAGE_JSON, values: [type, pack, offset, size] });
+    return new ReadyPage({ body: Buffer.from(rows[0].body, 'utf8'), ids: rows[0].ids });
   }
 
   async count(): Promise<number> {

@@ -143,10 +143,10 @@ export async function startPostgres(settings: Record<string, string> = {}): Prom
 }
 
 /**
- * In a test file: the PostgreSQL for its cases, or a line saying what was skipped where there
- * is none. CI (CI=true) never skips: there, a missing PostgreSQL fails the file.
+ * In a test file: the PostgreSQL for its cases (with extra `settings` of its server), or a line
+ * saying what was skipped where there is none. CI (CI=true) never skips: there, a missing PostgreSQL fails the file.
  */
-export function postgresForTests(what: string): { available: boolean; server(): Postgres } {
+export function postgresForTests(what: string, settings: Record<string, string> = {}): { available: boolean; server(): Postgres } {
   const found = postgresBinaries();
   const available = !('missing' in found);
   if ('missing' in found) {
@@ -156,7 +156,7 @@ export function postgresForTests(what: string): { available: boolean; server(): 
   let running: Postgres | null = null;
   if (available) {
     beforeAll(async () => {
-      running = await startPostgres({ fsync: 'off', synchronous_commit: 'off', full_page_writes: 'off' });
+      running = await startPostgres({ fsync: 'off', synchronous_commit: 'off', full_page_writes: 'off', ...settings });
     }, 60_000);
     afterAll(async () => {
       await running?.stop();
