@@ -150,10 +150,13 @@ const JSON_COLUMNS = `
     json_tail TEXT GENERATED ALWAYS AS (${quoted(ENTRY_KEYS.slice(SEEN_AT + 2), false)} || '}') STORED`;
 const countJson = (key: string) => `IFNULL('"' || ${key} || '"', 'null')`;
 
-/** A page as the engine writes it: the entries' JSON (the counts as texts) and their ids. */
-const PAGE_JSON = `
+/**
+ * A page as the engine writes it: the entries' JSON (the counts as texts) and their ids. The
+ * ids come in any order (they only say which entries the page shows): one sort, not two.
+ */
+export const PAGE_JSON = `
   SELECT CAST('[' || IFNULL(group_concat(json_head || ${countJson('seen')} || ',"download_count":' || ${countJson('download_count')} || json_tail, ',' ORDER BY kind_position), '') || ']' AS BLOB) AS body,
-         json_group_array(id ORDER BY kind_position) AS ids
+         json_group_array(id) AS ids
   FROM (
     SELECT json_head, seen, download_count, json_tail, id, kind_position
     FROM entries WHERE type = ? AND pack = ? AND kind_position >= ? ORDER BY kind_position LIMIT ?
