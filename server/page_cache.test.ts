@@ -216,6 +216,23 @@ describe('the page cache under a walk of the whole catalogue', () => {
     expect(cache.get('first')).toBeUndefined();
     expect(first.reply().body.toString()).toContain('"seen":"1"');
   });
+
+  it('patches every page that shows an entry, and still the others once one of them is evicted', () => {
+    const cache = new PageCache({ pages: 3, bytes: 1 << 30 });
+    const [one, two, three] = ['one', 'two', 'three'].map(() => pageOf('a'));
+    cache.add('one', one);
+    cache.add('two', two);
+    cache.add('three', three);
+    cache.patch('a', 'seen', 2);
+    cache.add('other', pageOf('b'));
+    cache.patch('a', 'seen', 3);
+    cache.add('another', pageOf('c'));
+    cache.patch('a', 'seen', 4);
+    expect([one, two, three].map((page) => JSON.parse(page.reply().body.toString())[0].seen)).toEqual(['2', '3', '4']);
+    cache.add('last', pageOf('d'));
+    cache.patch('a', 'seen', 5);
+    expect(three.reply().body.toString()).toContain('"seen":"4"');
+  });
 });
 
 describe('a page as the engine writes it', () => {

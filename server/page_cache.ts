@@ -129,7 +129,8 @@ export class PageCache {
   // A Map keeps its keys in the order they were set: the first is the least recently used.
   private readonly probation = new Map<string, Held>();
   private readonly protected = new Map<string, Held>();
-  private readonly showing = new Map<string, Set<ReadyPage>>();
+  /** The cached pages that show each entry: one page, or (rarely) the several pages that do. */
+  private readonly showing = new Map<string, ReadyPage | ReadyPage[]>();
   private probationBytes = 0;
   private protectedBytes = 0;
 
@@ -175,15 +176,18 @@ export class PageCache {
     this.probationBytes += held.bytes;
     for (const id of page.ids()) {
       const pages = this.showing.get(id);
-      if (pages) pages.add(page);
-      else this.showing.set(id, new Set([page]));
+      if (pages === undefined) this.showing.set(id, page);
+      else if (Array.isArray(pages)) pages.push(page);
+      else if (pages !== page) this.showing.set(id, [pages, page]);
     }
     this.evict();
   }
 
   /** A count just stored: every cached page that shows the entry shows the new value. */
   patch(id: string, which: CountKey, value: number): void {
-    for (const page of this.showing.get(id) ?? []) page.patch(id, which, value);
+    const pages = this.showing.get(id);
+    if (Array.isArray(pages)) for (const page of pages) page.patch(id, which, value);
+    else pages?.patch(id, which, value);
   }
 
   clear(): void {
@@ -229,8 +233,12 @@ export class PageCache {
       else this.protectedBytes -= held.bytes;
       for (const id of held.page.ids()) {
         const pages = this.showing.get(id);
-        pages?.delete(held.page);
-        if (pages?.size === 0) this.showing.delete(id);
+        if (pages === held.page) this.showing.delete(id);
+        else if (Array.isArray(pages)) {
+          const rest = pages.filter((page) => page !== held.page);
+          if (rest.length === 1) this.showing.set(id, rest[0]);
+          else this.showing.set(id, rest);
+        }
       }
     }
   }
