@@ -130,21 +130,27 @@ function clusterPids(pg: Postgres): number[] {
   return [Number(master), ...all.filter((pid) => fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ')[1] === master).map(Number)];
 }
 
-/** CPU so far of the back end, and of its database server when there is one. */
-function cpuOf(pid: number, pg: Postgres | null): number {
-  let total = cpuSeconds(pid);
-  for (const other of pg ? clusterPids(pg) : []) {
+/** CPU so far of each process of the back end and its database server, by pid. */
+function cpuOf(pid: number, pg: Postgres | null): Map<number, number> {
+  const each = new Map<number, number>();
+  for (const one of [pid, ...(pg ? clusterPids(pg) : [])]) {
     try {
-      total += cpuSeconds(other);
+      each.set(one, cpuSeconds(one));
     } catch {
       // A backend that ended meanwhile.
     }
   }
-  return total;
+  return each;
 }
 
-/** CPU per request while `urls` are asked, eight at a time. */
-async function cpuPerRequest(pid: number, urls: string[], pg: Postgres | null): Promise<number> {
+type PerRequest = { backend: number; database: number };
+
+/**
+ * CPU per request while `urls` are asked, eight at a time, of the back end and of the database
+ * server: each process's growth, a process that started meanwhile counted from 0, one that
+ * ended meanwhile left out (its CPU before is not taken away).
+ */
+async function cpuPerRequest(pid: number, urls: string[], pg: Postgres | null): Promise<PerRequest> {
   const before = cpuOf(pid, pg);
   let next = 0;
   await Promise.all(
@@ -152,8 +158,15 @@ async function cpuPerRequest(pid: number, urls: string[], pg: Postgres | null): 
       while (next < urls.length) await post(urls[next++]);
     }),
   );
-  return (cpuOf(pid, pg) - before) / urls.length;
+  let database = 0;
+  for (const [one, seconds] of cpuOf(pid, pg)) if (one !== pid) database += seconds - (before.get(one) ?? 0);
+  const backend = cpuSeconds(pid) - before.get(pid)!;
+  return { backend: backend / urls.length, database: database / urls.length };
 }
+
+const total = (cpu: PerRequest) => cpu.backend + cpu.database;
+const micros = (cpu: PerRequest) =>
+  `${fixed(total(cpu) * 1e6, 0)} µs` + (engine === 'postgres' ? ` (back end ${fixed(cpu.backend * 1e6, 0)}, server ${fixed(cpu.database * 1e6, 0)})` : '');
 
 async function main(): Promise<boolean> {
   const dir = tempDir('scale');
@@ -190,8 +203,8 @@ async function measureAll(dir: string, preload: string, jsonFile: string, pg: Po
   console.log(imported.output.split('\n').filter((line) => line && !line.startsWith('peak-rss')).slice(0, 4).join('\n'));
 
   const backend = await startBackend({ DATA_DIR: dataDir, SEED: 'empty', DATABASE_URL: databaseUrl });
-  let cached: number;
-  let uncached: number;
+  let cached: PerRequest;
+  let uncached: PerRequest;
   try {
     const base = `${backend.url}${MOD_BASE_PATH}${CATALOGUE_PAGE_PATH}?type=mobil&pack=0&to=${PAGE}&from=`;
     const walk = Array.from({ length: pages }, (_, i) => base + ((i * PAGE) % entries));
@@ -202,7 +215,7 @@ async function measureAll(dir: string, preload: string, jsonFile: string, pg: Po
     agent.destroy();
     await backend.stop();
   }
-  console.log(`CPU per page: cached ${fixed(cached * 1e6, 0)} µs, uncached ${fixed(uncached * 1e6, 0)} µs (${pages} pages each)`);
+  console.log(`CPU per page: cached ${micros(cached)}, uncached ${micros(uncached)} (${pages} pages each)`);
 
   // The walk and the looping client, interleaved in the store the server uses.
   const store: CatalogueStore = pg ? await PgStore.open(dataDir, 'empty', databaseUrl) : Store.open(dataDir, 'empty');
@@ -231,7 +244,7 @@ async function measureAll(dir: string, preload: string, jsonFile: string, pg: Po
 
   const timeRatio = imported.seconds / insert.seconds;
   const rssRatio = imported.peakMiB / insert.peakMiB;
-  const cpuRatio = uncached / cached;
+  const cpuRatio = total(uncached) / total(cached);
   const met = timeRatio <= 2 && rssRatio <= 1.3 && cpuRatio <= 3 && hitRate >= 0.95;
   console.log(`import time / plain insert:     ${fixed(timeRatio)}× (bar ≤ 2)`);
   console.log(`import peak RSS / plain insert: ${fixed(rssRatio)}× (bar ≤ 1.3)`);
