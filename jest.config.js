@@ -1,5 +1,8 @@
 /** Unit and component tests of the app, and the reference back end's tests. */
 module.exports = {
+  // An app worker ends at 150-600 MB; all of them ending together on a busy machine took the
+  // kernel past Jest's 500 ms grace ("failed to exit gracefully", with nothing left open).
+  maxWorkers: '50%',
   projects: [
     {
       displayName: 'app',

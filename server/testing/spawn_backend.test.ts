@@ -4,6 +4,10 @@ import path from 'node:path';
 import { CONFIG_PATH, MOD_BASE_PATH } from '../../src/api/backend_paths';
 import { spawnBackend, type Backend } from './spawn_backend';
 
+// A start waits on the back end's "listening" line, for up to 30 s of its own; a loaded
+// machine took longer than Jest's default 5 s to give it.
+jest.setTimeout(40_000);
+
 describe('spawnBackend', () => {
   let backend: Backend;
   beforeAll(async () => {
