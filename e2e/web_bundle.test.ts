@@ -25,7 +25,7 @@ describe('the web export', () => {
   const notForTheSplash = [
     ['the home screen', '"home-screen"'],
     ['the navigator (React Navigation)', 'NavigationContainer'],
-    ['the Material provider (React Native Paper)', 'PaperProvider'],
+    ['the Material provider (React Native Paper)', 'Portal.Host'],
     ['the message host (react-native-toast-message)', 'Toast'],
   ] as const;
 
@@ -34,6 +34,17 @@ describe('the web export', () => {
     const holding = later.filter((file) => text(file).includes(name));
     expect(holding).toHaveLength(1);
     expect(text(holding[0])).toContain('"home-screen"');
+  });
+
+  // A library's index names every export; a bundle holding it holds the whole library.
+  // The app draws no data table and no check box.
+  const wholeLibraries = [
+    ['React Native Paper', '"DataTable"'],
+    ['react-native-web', '"CheckBox"'],
+  ] as const;
+
+  it.each(wholeLibraries)('takes only the modules it uses of %s, not its index', (_library, exportName) => {
+    expect(webBundles(E2E_WEB_DIR).filter((file) => text(file).includes(exportName))).toEqual([]);
   });
 
   it('leaves the gesture library out of every bundle', () => {

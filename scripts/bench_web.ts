@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { launchBrowser, type Browser } from '../e2e/harness';
 import { ensureWebExport, EXPORT_ENV } from '../e2e/web_export';
+import { precompress } from '../server/precompressed';
 import { BLANK_APP, exportWeb } from './expo_export';
 import { fixed, option, run, spread, spreadText, startBackend, tempDir, textOption } from './bench_support';
 
@@ -32,7 +33,17 @@ const WATCH_FIRST_VIEW = `
 
 type Line = { name: string; conditions: { latency: number; downloadThroughput: number; uploadThroughput: number } | null };
 
-type Load = { firstView: number; bytes: number; fontBytes: number };
+/** Bytes on the wire per kind of file (its extension, or the back end's replies). */
+type Parts = Map<string, number>;
+type Load = { firstView: number; bytes: number; fontBytes: number; parts: Parts };
+
+function partOf(url: string): string {
+  const { pathname } = new URL(url);
+  if (pathname.startsWith('/_expo/static/js/')) return `${path.basename(pathname).split('-')[0]}.js`;
+  if (pathname.endsWith('/')) return 'html';
+  const ext = path.extname(pathname);
+  return ext && ext !== '.php' ? ext.slice(1) : 'back end replies';
+}
 
 /** One load in a fresh context: the first view's paint, and the bytes until `until` is on the page. */
 async function load(browser: Browser, url: string, line: Line, until?: string): Promise<Load> {
@@ -47,25 +58,32 @@ async function load(browser: Browser, url: string, line: Line, until?: string): 
     let bytes = 0;
     let fontBytes = 0;
     const fonts = new Set<string>();
-    cdp.on('Network.responseReceived', (event: { requestId: string; type: string }) => {
+    const urls = new Map<string, string>();
+    const parts: Parts = new Map();
+    cdp.on('Network.responseReceived', (event: { requestId: string; type: string; response: { url: string } }) => {
       if (event.type === 'Font') fonts.add(event.requestId);
+      urls.set(event.requestId, event.response.url);
     });
     cdp.on('Network.loadingFinished', (event: { requestId: string; encodedDataLength: number }) => {
       bytes += event.encodedDataLength;
       if (fonts.has(event.requestId)) fontBytes += event.encodedDataLength;
+      const part = partOf(urls.get(event.requestId) ?? 'http://unknown/');
+      parts.set(part, (parts.get(part) ?? 0) + event.encodedDataLength);
     });
     await page.goto(url);
     await page.waitForFunction('window.__firstView !== null', undefined, { timeout: 60_000 });
     const firstView = (await page.evaluate('window.__firstView')) as number;
     if (until) {
       await page.waitForSelector(until, { timeout: 60_000 });
-      const [atCard, fontsAtCard] = [bytes, fontBytes];
+      const [atCard, fontsAtCard, partsAtCard] = [bytes, fontBytes, new Map(parts)];
       // The card's icons ask for their font as it is drawn: it counts, the pictures loading after do not.
       await page.evaluate('document.fonts.ready');
       await new Promise((resolve) => setTimeout(resolve, 200));
-      return { firstView, bytes: atCard + (fontBytes - fontsAtCard), fontBytes };
+      const lateFonts = fontBytes - fontsAtCard;
+      if (lateFonts) partsAtCard.set('fonts after the card', lateFonts);
+      return { firstView, bytes: atCard + lateFonts, fontBytes, parts: partsAtCard };
     }
-    return { firstView, bytes, fontBytes };
+    return { firstView, bytes, fontBytes, parts };
   } finally {
     await context.close();
   }
@@ -87,12 +105,22 @@ function appExport(): string {
   return outDir;
 }
 
+function partsText(parts: Parts): string {
+  return [...parts]
+    .sort((a, b) => b[1] - a[1])
+    .map(([name, size]) => `${name} ${(size / 1000).toFixed(1)} KB`)
+    .join(', ');
+}
+
 async function main(): Promise<boolean> {
   const exported = appExport();
-  // A copy with the blank app beside the app; times kept, so the compressed copies still fit.
+  // A copy with the blank app beside the app.
   const webDir = tempDir('web');
   fs.cpSync(exported, webDir, { recursive: true, preserveTimestamps: true });
   addBlankApp(webDir);
+  // A copy may land before its file and then looks older than it to the back end, which
+  // would send the file uncompressed: the copies are made again here, after the files.
+  precompress(webDir);
   const backend = await startBackend({ DATA_DIR: tempDir('data'), WEB_DIR: webDir });
   const browser = await launchBrowser();
   const lines: Line[] = [
@@ -116,6 +144,7 @@ async function main(): Promise<boolean> {
       const splash: number[] = [];
       const blankView: number[] = [];
       let blankBytes = 0;
+      let blankParts: Parts = new Map();
       for (let round = 1; round <= rounds; round++) {
         for (const which of round % 2 ? ['app', 'blank'] : ['blank', 'app']) {
           if (which === 'app') {
@@ -124,6 +153,7 @@ async function main(): Promise<boolean> {
             const result = await load(browser, blank, line);
             blankView.push(result.firstView);
             blankBytes = result.bytes;
+            blankParts = result.parts;
           }
         }
       }
@@ -139,6 +169,8 @@ async function main(): Promise<boolean> {
           `blank app ${(blankBytes / 1000).toFixed(0)} KB; ratio ${fixed(bytesRatio)}x, bar ${BARS.bytes}x: ${verdict(bytesRatio <= BARS.bytes)}; ` +
           `fonts bar ${BARS.fontKb} KB: ${verdict(card.fontBytes <= BARS.fontKb * 1000)}`,
       );
+      console.log(`  app until the first card: ${partsText(card.parts)}`);
+      console.log(`  blank app: ${partsText(blankParts)}`);
     }
     return met;
   } finally {
