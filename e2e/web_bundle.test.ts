@@ -47,6 +47,20 @@ describe('the web export', () => {
     expect(webBundles(E2E_WEB_DIR).filter((file) => text(file).includes(exportName))).toEqual([]);
   });
 
+  it('starts the page with the first bundle alone', () => {
+    // A second `import()` sharing modules with the later bundle makes the bundler put those
+    // in a common bundle that the page loads before the first one.
+    const page = fs.readFileSync(path.join(E2E_WEB_DIR, 'index.html'), 'utf8');
+    const scripts = [...page.matchAll(/<script src="\/([^"]+)"/g)].map((match) => path.join(E2E_WEB_DIR, match[1]));
+    expect(scripts).toEqual([entry]);
+  });
+
+  it('leaves the device description library out of the bundles a browser loads', () => {
+    // The browser has no Android description; the library's web module carries a user-agent parser.
+    const loaded = [entry, ...later.filter((file) => text(file).includes('"home-screen"'))];
+    expect(loaded.filter((file) => text(file).includes('UAParser'))).toEqual([]);
+  });
+
   it('leaves the gesture library out of every bundle', () => {
     // hammer.js carries the gesture library's browser gestures.
     expect(webBundles(E2E_WEB_DIR).filter((file) => /\bHammer\b/.test(text(file)))).toEqual([]);

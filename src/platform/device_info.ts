@@ -1,7 +1,6 @@
 // The device description, read once at start-up. Only the Android API level is used:
 // 29 and lower downloads inside the app, 30 and higher (and the browser) hands the
 // file to the browser.
-import * as Device from 'expo-device';
 import { Platform } from 'react-native';
 
 export type AndroidInfo = { sdkInt: number };
@@ -11,6 +10,8 @@ const BROWSER_API_LEVEL = 30;
 
 export async function readAndroidInfo(): Promise<AndroidInfo | null> {
   if (Platform.OS !== 'android') return null;
+  // Loaded only here: a browser never reads it, and its web module parses the user agent.
+  const Device = await import('expo-device');
   const level = Device.platformApiLevel;
   return { sdkInt: typeof level === 'number' ? level : Number(Platform.Version) };
 }
