@@ -2,7 +2,7 @@
 // (benchmarks/blank_app, exported in the same run), both served by the back end, in Debian's
 // chromium (as the browser tests start it), each load in a fresh context (nothing cached).
 // On loopback as it is, and on a throttled line where the size on the wire counts. Also the
-// bytes fetched until the first card shows, and how many of them are fonts.
+// bytes that arrived before the first card showed, by kind of file, and how many are fonts.
 //   npx tsx scripts/bench_web.ts [--rounds 7] [--mbit 10] [--rtt 40] [--root DIR] [--app DIR]
 // The app's export is the browser tests' (built when stale); --app exports another
 // checkout's app with the same settings instead, --root serves it with another checkout's back end.
@@ -45,45 +45,79 @@ function partOf(url: string): string {
   return ext && ext !== '.php' ? ext.slice(1) : 'back end replies';
 }
 
-/** One load in a fresh context: the first view's paint, and the bytes until `until` is on the page. */
+/** Runs before any script of the page: when `selector` first matches, on the wall clock. */
+const watchAppearance = (selector: string) => `
+  window.__shownAt = null;
+  new MutationObserver((_, observer) => {
+    if (!document.querySelector(${JSON.stringify(selector)})) return;
+    observer.disconnect();
+    window.__shownAt = performance.timeOrigin + performance.now();
+  }).observe(document, { childList: true, subtree: true });
+`;
+
+type Arrival = { part: string; bytes: number; font: boolean; atMs: number };
+
+function sum(arrivals: Arrival[], parts: Parts = new Map()): { bytes: number; fontBytes: number; parts: Parts } {
+  let bytes = 0;
+  let fontBytes = 0;
+  for (const arrival of arrivals) {
+    bytes += arrival.bytes;
+    if (arrival.font) fontBytes += arrival.bytes;
+    parts.set(arrival.part, (parts.get(arrival.part) ?? 0) + arrival.bytes);
+  }
+  return { bytes, fontBytes, parts };
+}
+
+/**
+ * One load in a fresh context: the first view's paint, and the bytes that had arrived when
+ * `until` appeared on the page. Each file counts by when its last byte came (the browser's
+ * clock set to the page's wall clock), so the pictures a card asks for as it is drawn never
+ * count, however soon they arrive after it.
+ */
 async function load(browser: Browser, url: string, line: Line, until?: string): Promise<Load> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   try {
     const page = await context.newPage();
     await page.addInitScript(WATCH_FIRST_VIEW);
+    if (until) await page.addInitScript(watchAppearance(until));
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
     if (line.conditions) await cdp.send('Network.emulateNetworkConditions', { offline: false, ...line.conditions });
-    let bytes = 0;
-    let fontBytes = 0;
+    // The browser's network clock (seconds, monotonic) to the wall clock, from each request sent.
+    let wallOffsetMs = 0;
     const fonts = new Set<string>();
     const urls = new Map<string, string>();
-    const parts: Parts = new Map();
-    cdp.on('Network.responseReceived', (event: { requestId: string; type: string; response: { url: string } }) => {
-      if (event.type === 'Font') fonts.add(event.requestId);
-      urls.set(event.requestId, event.response.url);
+    const arrivals: Arrival[] = [];
+    cdp.on('Network.requestWillBeSent', (event: { requestId: string; timestamp: number; wallTime: number; request: { url: string } }) => {
+      wallOffsetMs = event.wallTime * 1000 - event.timestamp * 1000;
+      urls.set(event.requestId, event.request.url);
     });
-    cdp.on('Network.loadingFinished', (event: { requestId: string; encodedDataLength: number }) => {
-      bytes += event.encodedDataLength;
-      if (fonts.has(event.requestId)) fontBytes += event.encodedDataLength;
-      const part = partOf(urls.get(event.requestId) ?? 'http://unknown/');
-      parts.set(part, (parts.get(part) ?? 0) + event.encodedDataLength);
+    cdp.on('Network.responseReceived', (event: { requestId: string; type: string }) => {
+      if (event.type === 'Font') fonts.add(event.requestId);
+    });
+    cdp.on('Network.loadingFinished', (event: { requestId: string; timestamp: number; encodedDataLength: number }) => {
+      arrivals.push({
+        part: partOf(urls.get(event.requestId) ?? 'http://unknown/'),
+        bytes: event.encodedDataLength,
+        font: fonts.has(event.requestId),
+        atMs: event.timestamp * 1000 + wallOffsetMs,
+      });
     });
     await page.goto(url);
     await page.waitForFunction('window.__firstView !== null', undefined, { timeout: 60_000 });
     const firstView = (await page.evaluate('window.__firstView')) as number;
-    if (until) {
-      await page.waitForSelector(until, { timeout: 60_000 });
-      const [atCard, fontsAtCard, partsAtCard] = [bytes, fontBytes, new Map(parts)];
-      // The card's icons ask for their font as it is drawn: it counts, the pictures loading after do not.
-      await page.evaluate('document.fonts.ready');
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      const lateFonts = fontBytes - fontsAtCard;
-      if (lateFonts) partsAtCard.set('fonts after the card', lateFonts);
-      return { firstView, bytes: atCard + lateFonts, fontBytes, parts: partsAtCard };
-    }
-    return { firstView, bytes, fontBytes, parts };
+    if (!until) return { firstView, ...sum(arrivals) };
+    await page.waitForFunction('window.__shownAt !== null', undefined, { timeout: 60_000 });
+    // The card's icons ask for their font as it is drawn: it counts, the pictures loading after do not.
+    await page.evaluate('document.fonts.ready');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const shownAt = (await page.evaluate('window.__shownAt')) as number;
+    const before = sum(arrivals.filter((arrival) => arrival.atMs <= shownAt));
+    const lateFonts = arrivals.filter((arrival) => arrival.font && arrival.atMs > shownAt);
+    if (lateFonts.length) before.parts.set('fonts after the card', sum(lateFonts).bytes);
+    const fontBytes = sum(arrivals.filter((arrival) => arrival.font)).bytes;
+    return { firstView, bytes: before.bytes + sum(lateFonts).bytes, fontBytes, parts: before.parts };
   } finally {
     await context.close();
   }
