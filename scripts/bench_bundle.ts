@@ -1,12 +1,13 @@
 // The web app's JavaScript, gzipped at level 9, against a blank Expo app of the same SDK
 // (benchmarks/blank_app, the template's first view) exported in the same run.
-//   npx tsx scripts/bench_bundle.ts [--app DIR]   exits 1 when the first bundle is over the bar
-// --app measures another checkout's app (its own bundler settings) against the same blank app.
+//   npx tsx scripts/bench_bundle.ts [--app DIR] [--modules N]   exits 1 when the first bundle is over the bar
+// --app measures another checkout's app (its own bundler settings) against the same blank app;
+// --modules lists the N largest packages (or app folders) of each of the app's bundles.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { textOption } from './bench_support';
-import { BLANK_APP, bundleSize, entryBundle, exportWeb, webBundles } from './expo_export';
+import { option, textOption } from './bench_support';
+import { BLANK_APP, bundleModules, bundleSize, entryBundle, exportWeb, webBundles } from './expo_export';
 
 /** The JavaScript a browser runs before the app's first view, against the blank app's. */
 const BAR_RATIO = 2.5;
@@ -21,6 +22,18 @@ const sizeText = ({ gzip, raw }: Size) => `${kb(gzip)} gzipped, ${kb(raw)} raw`;
 
 const appOption = textOption('--app');
 const appDir = appOption ? path.resolve(appOption) : undefined;
+const topModules = option('--modules', 0);
+
+/** The largest packages of each bundle: its size raw, and gzipped on their own. */
+function moduleLines(outDir: string): string[] {
+  const entry = entryBundle(outDir);
+  return [entry, ...webBundles(outDir).filter((file) => file !== entry)].flatMap((file) => [
+    `${path.basename(file)}${file === entry ? ' (the first bundle)' : ''}, largest first (raw, gzipped alone):`,
+    ...bundleModules(file)
+      .slice(0, topModules)
+      .map(({ owner, raw, gzip }) => `  ${kb(raw).padStart(9)} ${kb(gzip).padStart(9)}  ${owner}`),
+  ]);
+}
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvani-bundle-'));
 try {
@@ -32,8 +45,9 @@ try {
   for (const [name, appDir, env] of exports) {
     const outDir = path.join(root, name);
     process.stdout.write(`exporting ${name}...\n`);
-    exportWeb({ appDir, outDir, env, onlyGivenSettings: true });
+    exportWeb({ appDir, outDir, env, onlyGivenSettings: true, sourceMaps: name === 'app' && topModules > 0 });
     sizes[name] = { all: bundleSize(outDir), entry: bundleSize(outDir, [entryBundle(outDir)]), files: webBundles(outDir).length };
+    if (name === 'app' && topModules > 0) process.stdout.write(moduleLines(outDir).join('\n') + '\n');
   }
   const { blank, app } = sizes;
   const entryRatio = app.entry.gzip / blank.entry.gzip;
