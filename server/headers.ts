@@ -31,21 +31,24 @@ export function shortUrl(url: string, max = 512): string {
  * goes out whole first: the error is never written into another reply's body.
  */
 export class ClientErrors {
-  /** The replies of each connection not yet handed whole to its socket, in order. */
-  private readonly replies = new WeakMap<Duplex, Set<ServerResponse>>();
+  /**
+   * The replies of each connection, in order, less those handed whole to its socket before
+   * the latest arrived. No listener per reply: on one connection replies finish in order, so
+   * the finished ones are dropped from the front when the next comes.
+   */
+  private readonly replies = new WeakMap<Duplex, ServerResponse[]>();
   private readonly answered = new WeakSet<Duplex>();
 
   /** Notes a reply until it is handed whole to its socket (from the server's 'request' event). */
   track(response: ServerResponse): void {
     const socket = response.req.socket;
-    let replies = this.replies.get(socket);
-    if (!replies) {
-      replies = new Set();
-      this.replies.set(socket, replies);
+    const replies = this.replies.get(socket);
+    if (replies === undefined) {
+      this.replies.set(socket, [response]);
+      return;
     }
-    const own = replies;
-    own.add(response);
-    response.once('finish', () => own.delete(response));
+    while (replies.length > 0 && replies[0].writableFinished) replies.shift();
+    replies.push(response);
   }
 
   /** The server's client error handler. */
@@ -54,7 +57,7 @@ export class ClientErrors {
     // The parser reports its error again for every later piece of the request.
     if (this.answered.has(socket)) return;
     this.answered.add(socket);
-    const unsent = [...(this.replies.get(socket) ?? [])];
+    const unsent = (this.replies.get(socket) ?? []).filter((response) => !response.writableFinished);
     // The request the error is about (one read in part) has a reply that cannot come; those
     // of the requests read whole before it are sent first.
     const whole = unsent.filter((response) => response.req.complete);

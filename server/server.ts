@@ -52,6 +52,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const app = Fastify({
     logger: false,
     forceCloseConnections: true,
+    // A request that arrives while closing is answered by the routes, with the head every
+    // reply has (the framework's own 503 would lack it).
+    return503OnClosing: false,
     bodyLimit: limits.bodylessBytes,
     requestTimeout: limits.requestMs,
     keepAliveTimeout: limits.keepAliveMs,
@@ -75,12 +78,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     },
   });
   app.server.maxConnections = limits.maxConnections;
-  // Before the framework sees the request: every reply, also the framework's and Node's own
-  // (a 503 while closing, a 417), says nosniff; and a client error waits for the replies in flight.
-  app.server.prependListener('request', (_request: IncomingMessage, response: ServerResponse) => {
-    response.setHeader('X-Content-Type-Options', 'nosniff');
-    clientErrors.track(response);
-  });
+  // Before the framework sees the request: a client error waits for the replies in flight.
+  // No header is set here: one on the raw reply sends every reply's head down Node's slow path.
+  app.server.prependListener('request', (_request: IncomingMessage, response: ServerResponse) => clientErrors.track(response));
   app.server.on('checkExpectation', (_request: IncomingMessage, response: ServerResponse) => {
     const body = JSON.stringify({ error: 'Expectation Failed' });
     response.writeHead(417, { ...BASE_HEADERS, 'Content-Type': JSON_TYPE, 'Content-Length': Buffer.byteLength(body) });

@@ -1,5 +1,5 @@
 // The app's own requests: the advertising settings, catalogue pages, view and download reports.
-import type { FastifyInstance, FastifySchemaValidationError } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifySchemaValidationError } from 'fastify';
 import {
   CATALOGUE_PAGE_PATH,
   CONFIG_PATH,
@@ -47,22 +47,23 @@ const reportQuery = { type: 'object', properties: { id: { type: 'string' } } } a
 /** One message per route for a query the schema refuses, whatever the check that failed. */
 const queryError = (message: string) => (_errors: FastifySchemaValidationError[]) => new Error(message);
 
+/** The page's bytes and head as kept ready by the store: no serialising per request. */
+function sendPage(reply: FastifyReply, page: ReadyPage): FastifyReply {
+  const ready = page.reply();
+  return reply.headers(ready.headers).send(ready.body);
+}
+
 export async function cataloguePlugin(app: FastifyInstance, { store, reports }: CatalogueOptions): Promise<void> {
   app.get(CONFIG_PATH, { config: { endpoint: 'config' } }, async (_request, reply) => reply.type(JSON_TYPE).send(await store.config()));
 
   app.post<{ Querystring: PageQuery }>(
     MOD_BASE_PATH + CATALOGUE_PAGE_PATH,
     { schema: { querystring: pageQuery }, schemaErrorFormatter: queryError(PAGE_QUERY_ERROR), config: { endpoint: 'subCategory' } },
-    // Not async: on SQLite the page is ready at once, so no promise is made per request.
+    // Not async, and no function made per request: on SQLite the page is ready at once.
     (request, reply) => {
-      // The page's bytes and head as kept ready by the store: no serialising per request.
-      const send = (page: ReadyPage) => {
-        const ready = page.reply();
-        return reply.headers(ready.headers).send(ready.body);
-      };
       const page = store.readyPage(...pageArgs(request.query));
-      if (page instanceof ReadyPage) send(page);
-      else return page.then(send);
+      if (page instanceof ReadyPage) sendPage(reply, page);
+      else return page.then((ready) => sendPage(reply, ready));
     },
   );
 
