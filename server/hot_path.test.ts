@@ -1,0 +1,97 @@
+// What a cached page costs per request beyond Node's own work: these fail when a step that
+// the benchmark showed to cost comes back on the page route, even while replies stay the same.
+import { execFile } from 'node:child_process';
+import http from 'node:http';
+import net from 'node:net';
+import path from 'node:path';
+import { CATALOGUE_PAGE_PATH, MOD_BASE_PATH } from '../src/api/backend_paths';
+import { ClientErrors } from './headers';
+import { page, startTestServer, type TestServer } from './testing/helpers';
+import { splitReplies } from './testing/raw_replies';
+
+const PAGE = `${MOD_BASE_PATH}${CATALOGUE_PAGE_PATH}?type=mobil&pack=0&to=30&from=`;
+
+describe('a page request', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+  afterEach(() => jest.restoreAllMocks());
+
+  it.each([
+    ['cached', '0'],
+    ['read from the store', '7'],
+  ])('%s sets no header on the raw reply, so its head is written in one go', async (_case, from) => {
+    await page(server, 'type=mobil&pack=0&to=30&from=0');
+    const setHeader = jest.spyOn(http.ServerResponse.prototype, 'setHeader');
+    const writeHead = jest.spyOn(http.ServerResponse.prototype, 'writeHead');
+    const reply = await page(server, `type=mobil&pack=0&to=30&from=${from}`);
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(writeHead).toHaveBeenCalledTimes(1);
+    expect(setHeader).not.toHaveBeenCalled();
+  });
+
+  it('names no function while it is answered, under the runtime the back end runs on', async () => {
+    const lines = [`POST ${PAGE}0`, `GET ${MOD_BASE_PATH}/seensCount.php?id=101`];
+    const out = await new Promise<string>((resolve, reject) => {
+      execFile(
+        process.execPath,
+        ['--import', 'tsx', path.join(__dirname, 'testing', 'named_functions.ts'), ...lines],
+        { cwd: path.resolve(__dirname, '..'), encoding: 'utf8', timeout: 60_000 },
+        (error, stdout, stderr) => (error ? reject(new Error(stderr || error.message)) : resolve(stdout)),
+      );
+    });
+    const counts = JSON.parse(out) as Record<string, { status: number; named: number }>;
+    expect(counts[lines[0]]).toEqual({ status: 200, named: 0 });
+    expect(counts[lines[1]].status).toBe(200);
+  });
+});
+
+describe('tracking replies for client errors', () => {
+  it('adds no listener to a reply', async () => {
+    const clientErrors = new ClientErrors();
+    const added: number[] = [];
+    const plain = http.createServer((_request, response) => {
+      const before = response.eventNames().reduce((sum, name) => sum + response.listenerCount(name), 0);
+      clientErrors.track(response);
+      added.push(response.eventNames().reduce((sum, name) => sum + response.listenerCount(name), 0) - before);
+      response.end('ok');
+    });
+    await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = plain.address() as net.AddressInfo;
+      for (let i = 0; i < 3; i++) {
+        await new Promise<void>((resolve, reject) =>
+          http.get({ host: '127.0.0.1', port, agent: false }, (res) => res.resume().on('end', resolve)).on('error', reject),
+        );
+      }
+      expect(added).toEqual([0, 0, 0]);
+    } finally {
+      plain.close();
+    }
+  });
+
+  it('answers a broken request at once after many replies already sent on its connection', async () => {
+    const server = await startTestServer();
+    try {
+      const { hostname, port } = new URL(server.url);
+      const socket = net.connect(Number(port), hostname);
+      const chunks: Buffer[] = [];
+      socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+      const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+      const request = `POST ${PAGE}0 HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 0\r\n\r\n`;
+      for (let i = 1; i <= 20; i++) {
+        socket.write(request);
+        while (splitReplies(Buffer.concat(chunks)).length < i) await new Promise((resolve) => socket.once('data', resolve));
+      }
+      socket.write('HELLO THERE\r\n\r\n');
+      await closed;
+      const replies = splitReplies(Buffer.concat(chunks));
+      expect(replies.map((reply) => reply.status)).toEqual([...Array(20).fill(200), 400]);
+    } finally {
+      await server.close();
+    }
+  });
+});
