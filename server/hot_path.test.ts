@@ -11,6 +11,29 @@ import { splitReplies } from './testing/raw_replies';
 
 const PAGE = `${MOD_BASE_PATH}${CATALOGUE_PAGE_PATH}?type=mobil&pack=0&to=30&from=`;
 
+/** Writes `bytes` on a connection of its own and returns the replies once one has come whole. */
+async function rawExchange(server: TestServer, bytes: string) {
+  const { hostname, port } = new URL(server.url);
+  const socket = net.connect(Number(port), hostname);
+  const chunks: Buffer[] = [];
+  socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+  socket.write(bytes);
+  try {
+    for (;;) {
+      const replies = splitReplies(Buffer.concat(chunks));
+      const last = replies.at(-1);
+      const length = Number(/\r\ncontent-length: *(\d+)/i.exec(last?.head ?? '')?.[1] ?? -1);
+      if (last && last.body.length === length) return replies;
+      await new Promise((resolve, reject) => {
+        socket.once('data', resolve);
+        socket.once('close', () => reject(new Error('closed before a whole reply')));
+      });
+    }
+  } finally {
+    socket.destroy();
+  }
+}
+
 describe('a page request', () => {
   let server: TestServer;
   beforeAll(async () => {
@@ -31,6 +54,19 @@ describe('a page request', () => {
     expect(reply.headers.get('x-content-type-options')).toBe('nosniff');
     expect(writeHead).toHaveBeenCalledTimes(1);
     expect(setHeader).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["the app's empty text body", false, 'Content-Type: text/plain;charset=UTF-8\r\nContent-Length: 0\r\n'],
+    ['a type and no length', false, 'Content-Type: application/json\r\n'],
+    ['no type', false, 'Content-Length: 0\r\n'],
+    ['a body of its own, left alone', true, 'Content-Type: text/plain\r\nContent-Length: 5\r\n\r\nhello'],
+  ])('with %s is answered, its body read: %s', async (_case, read, head) => {
+    const listen = jest.spyOn(http.IncomingMessage.prototype, 'on');
+    const [reply] = await rawExchange(server, `POST ${PAGE}0 HTTP/1.1\r\nHost: 127.0.0.1\r\n${head}${head.includes('\r\n\r\n') ? '' : '\r\n'}`);
+    expect(reply.status).toBe(200);
+    expect(JSON.parse(reply.body.toString('utf8'))).toHaveLength(30);
+    expect(listen.mock.calls.some(([event]) => event === 'data')).toBe(read);
   });
 
   it('names no function while it is answered, under the runtime the back end runs on', async () => {

@@ -1,5 +1,11 @@
 // The app's own requests: the advertising settings, catalogue pages, view and download reports.
-import type { FastifyInstance, FastifyReply, FastifySchemaValidationError } from 'fastify';
+import type {
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  FastifySchemaValidationError,
+  HookHandlerDoneFunction,
+} from 'fastify';
 import {
   CATALOGUE_PAGE_PATH,
   CONFIG_PATH,
@@ -47,6 +53,18 @@ const reportQuery = { type: 'object', properties: { id: { type: 'string' } } } a
 /** One message per route for a query the schema refuses, whatever the check that failed. */
 const queryError = (message: string) => (_errors: FastifySchemaValidationError[]) => new Error(message);
 
+/**
+ * The app's POST has an empty body with a type ("text/plain;charset=UTF-8", Content-Length 0).
+ * Fastify parses a typed body even when it is empty, reading the request as a stream a tick
+ * later; a request that declares no body has nothing to read, so its type goes and the route
+ * runs at once.
+ */
+function emptyBodyUntyped(request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction): void {
+  const headers = request.raw.headers;
+  if (headers['transfer-encoding'] === undefined && (headers['content-length'] ?? '0') === '0') delete headers['content-type'];
+  done();
+}
+
 /** The page's bytes and head as kept ready by the store: no serialising per request. */
 function sendPage(reply: FastifyReply, page: ReadyPage): FastifyReply {
   const ready = page.reply();
@@ -58,7 +76,12 @@ export async function cataloguePlugin(app: FastifyInstance, { store, reports }: 
 
   app.post<{ Querystring: PageQuery }>(
     MOD_BASE_PATH + CATALOGUE_PAGE_PATH,
-    { schema: { querystring: pageQuery }, schemaErrorFormatter: queryError(PAGE_QUERY_ERROR), config: { endpoint: 'subCategory' } },
+    {
+      schema: { querystring: pageQuery },
+      schemaErrorFormatter: queryError(PAGE_QUERY_ERROR),
+      config: { endpoint: 'subCategory' },
+      onRequest: emptyBodyUntyped,
+    },
     // Not async, and no function made per request: on SQLite the page is ready at once.
     (request, reply) => {
       const page = store.readyPage(...pageArgs(request.query));
