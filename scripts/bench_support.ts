@@ -67,7 +67,10 @@ function latencyMs(report: string, percent: string): number {
   return Number(match[1]) * UNIT_MS[match[2]];
 }
 
-/** One wrk run; `method` POST sends an empty body, as the app does. */
+/** The app's page request as it goes out: an empty text body, with its type and length. */
+const APP_POST = 'wrk.method = "POST"\nwrk.body = ""\nwrk.headers["Content-Type"] = "text/plain;charset=UTF-8"\n';
+
+/** One wrk run; `method` POST sends the app's empty text body (wrk gives it Content-Length 0). */
 export async function wrk(opts: {
   url: string;
   connections: number;
@@ -79,7 +82,7 @@ export async function wrk(opts: {
 }): Promise<WrkResult> {
   const dir = tempDir('wrk');
   const script = path.join(dir, 'script.lua');
-  fs.writeFileSync(script, opts.lua ?? `wrk.method = "${opts.method ?? 'GET'}"\n`);
+  fs.writeFileSync(script, opts.lua ?? (opts.method === 'POST' ? APP_POST : 'wrk.method = "GET"\n'));
   const threads = Math.min(opts.threads ?? 2, opts.connections);
   const report = await new Promise<string>((resolve, reject) => {
     execFile(
