@@ -56,12 +56,13 @@ const queryError = (message: string) => (_errors: FastifySchemaValidationError[]
 /**
  * The app's POST has an empty body with a type ("text/plain;charset=UTF-8", Content-Length 0).
  * Fastify parses a typed body even when it is empty, reading the request as a stream a tick
- * later; a request that declares no body has nothing to read, so its type goes and the route
- * runs at once.
+ * later; a request that declares no body has nothing to read, so its type is dropped and the
+ * route runs at once.
  */
 function emptyBodyUntyped(request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction): void {
   const headers = request.raw.headers;
-  if (headers['transfer-encoding'] === undefined && (headers['content-length'] ?? '0') === '0') delete headers['content-type'];
+  // Set, not deleted: a deleted key makes the headers a slow dictionary for the rest of the request.
+  if (headers['transfer-encoding'] === undefined && (headers['content-length'] ?? '0') === '0') headers['content-type'] = undefined;
   done();
 }
 
