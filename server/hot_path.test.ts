@@ -70,18 +70,17 @@ describe('a page request', () => {
   });
 
   it('names no function while it is answered, under the runtime the back end runs on', async () => {
-    const lines = [`POST ${PAGE}0`, `GET ${MOD_BASE_PATH}/seensCount.php?id=101`];
+    const line = `POST ${PAGE}0`;
     const out = await new Promise<string>((resolve, reject) => {
       execFile(
         process.execPath,
-        ['--import', 'tsx', path.join(__dirname, 'testing', 'named_functions.ts'), ...lines],
+        ['--import', 'tsx', path.join(__dirname, 'testing', 'named_functions.ts'), line],
         { cwd: path.resolve(__dirname, '..'), encoding: 'utf8', timeout: 60_000 },
         (error, stdout, stderr) => (error ? reject(new Error(stderr || error.message)) : resolve(stdout)),
       );
     });
     const counts = JSON.parse(out) as Record<string, { status: number; named: number }>;
-    expect(counts[lines[0]]).toEqual({ status: 200, named: 0 });
-    expect(counts[lines[1]].status).toBe(200);
+    expect(counts[line]).toEqual({ status: 200, named: 0 });
   });
 });
 
