@@ -107,5 +107,5 @@ export async function appPlugin(app: FastifyInstance, opts: AppOptions): Promise
   await app.register(cataloguePlugin, { store, reports });
   await app.register(filesPlugin, { store, pieces: opts.pieces, staticOrigin: opts.staticOrigin });
   if (faults) await app.register(testControlsPlugin, { store, faults, requests, devOrigins: opts.devOrigins });
-  await app.register(webExportPlugin, { webDir: opts.webDir, pieces: opts.pieces });
+  await app.register(webExportPlugin, { webDir: opts.webDir, pieces: opts.pieces, repeats });
 }

@@ -159,6 +159,30 @@ describe('the web export, sent compressed', () => {
     expect(reply.headers['content-encoding']).toBeUndefined();
     expect(reply.body.toString()).toBe(now);
   });
+
+  it('says in the log, once, that copies older than their files are not sent', async () => {
+    // An export copied file by file: each file lands after its copies.
+    const copied = tempDir('web-copied');
+    fs.writeFileSync(path.join(copied, 'index.html'), page);
+    const names = ['a.js', 'b.js'];
+    for (const name of names) fs.writeFileSync(path.join(copied, name), scriptText(100));
+    precompress(copied);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    for (const name of names) fs.writeFileSync(path.join(copied, name), fs.readFileSync(path.join(copied, name)));
+    const late = await startTestServer({ testMode: false, webDir: copied });
+    try {
+      for (const name of [...names, ...names]) {
+        const reply = await rawRequest(late, `/${name}`, { headers: { 'Accept-Encoding': 'br' } });
+        expect(reply.headers['content-encoding']).toBeUndefined();
+      }
+      expect(late.logLines.filter((line) => line.includes('is older than its file'))).toEqual([
+        expect.stringContaining('a.js.br is older than its file'),
+      ]);
+    } finally {
+      await late.close();
+      fs.rmSync(copied, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('the WEB_DIR setting', () => {

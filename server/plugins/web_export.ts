@@ -9,6 +9,7 @@ import { CONFIG_PATH, MOD_BASE_PATH, TEST_CONTROL_PATH } from '../../src/api/bac
 import { JSON_TYPE, pathOf } from '../headers';
 import { chooseEncoding, copyFits, ENCODINGS, isCompressible, type Coding } from '../precompressed';
 import type { PiecePool } from '../pieces';
+import type { RepeatLog } from '../repeat_log';
 import { fileInside, oneHeader, safeName, sendFile, webType, type FoundFile } from '../static_file';
 
 export type WebExportOptions = {
@@ -16,6 +17,8 @@ export type WebExportOptions = {
   webDir?: string;
   /** The file buffers all downloads share. */
   pieces: PiecePool;
+  /** Where a refused copy is said, once a minute at most. */
+  repeats: RepeatLog;
 };
 
 const HASHED = 'public, max-age=31536000, immutable';
@@ -54,15 +57,19 @@ function exportFile(webDir: string, pathname: string): FoundFile | null {
   return fileInside(webDir, names as string[]);
 }
 
-/** The compressed copies of a file that still stand for it, by coding. */
-function copiesOf(root: string, found: FoundFile): Map<Coding, FoundFile> {
+/** The compressed copies of a file that still stand for it, by coding; a copy refused is said. */
+function copiesOf(root: string, found: FoundFile, repeats: RepeatLog): Map<Coding, FoundFile> {
   const copies = new Map<Coding, FoundFile>();
   if (!isCompressible(found.file)) return copies;
   const segments = path.relative(root, found.file).split(path.sep);
   const name = segments.pop()!;
   for (const { coding, suffix } of ENCODINGS) {
     const copy = fileInside(root, [...segments, name + suffix]);
-    if (copy && copyFits(found, copy)) copies.set(coding, copy);
+    if (!copy) continue;
+    if (copyFits(found, copy)) copies.set(coding, copy);
+    // Copying an export file by file can land a copy before its file: it is then refused, and
+    // everything goes out uncompressed unless somebody is told.
+    else repeats.say('stale copy', `web export: ${path.relative(root, copy.file)} is older than its file and is not sent; make the export again (npm run serve does)`);
   }
   return copies;
 }
@@ -73,10 +80,10 @@ function send(
   root: string,
   found: FoundFile,
   cache: string,
-  pieces: PiecePool,
+  { pieces, repeats }: WebExportOptions,
 ): Promise<FastifyReply> {
   const type = webType(found.file);
-  const copies = copiesOf(root, found);
+  const copies = copiesOf(root, found, repeats);
   if (copies.size === 0) return sendFile(request, reply, found, { type, cache }, pieces);
   reply.header('Vary', 'Accept-Encoding');
   // A range is of the file as it is.
@@ -85,7 +92,8 @@ function send(
   return sendFile(request, reply, copies.get(coding)!, { type, cache, encoding: coding }, pieces);
 }
 
-export async function webExportPlugin(app: FastifyInstance, { webDir, pieces }: WebExportOptions): Promise<void> {
+export async function webExportPlugin(app: FastifyInstance, opts: WebExportOptions): Promise<void> {
+  const { webDir } = opts;
   // Taken by its real path: an export reached through a symlink is served too.
   const root = webDir && fs.existsSync(path.join(webDir, 'index.html')) ? fs.realpathSync.native(path.resolve(webDir)) : null;
   const notFound = (reply: FastifyReply) => reply.code(404).type(JSON_TYPE).send({ error: 'not found' });
@@ -95,9 +103,9 @@ export async function webExportPlugin(app: FastifyInstance, { webDir, pieces }: 
     const isRead = request.method === 'GET' || request.method === 'HEAD';
     if (!root || !isRead || isBackendPath(pathname)) return notFound(reply);
     const found = exportFile(root, pathname);
-    if (found) return send(request, reply, root, found, isHashed(pathname) ? HASHED : 'no-cache', pieces);
+    if (found) return send(request, reply, root, found, isHashed(pathname) ? HASHED : 'no-cache', opts);
     if (isBundlePiece(pathname)) return notFound(reply);
     const index = fileInside(root, ['index.html']);
-    return index ? send(request, reply, root, index, 'no-cache', pieces) : notFound(reply);
+    return index ? send(request, reply, root, index, 'no-cache', opts) : notFound(reply);
   });
 }
