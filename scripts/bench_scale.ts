@@ -1,6 +1,6 @@
 // A million entries without strain, each figure against what a user would do instead,
 // measured in the same run:
-//   npm run bench:scale [-- --entries 1000000] [--pages 20000] [--root DIR] [--engine postgres]
+//   npm run bench:scale [-- --entries 1000000] [--pages 20000] [--root DIR] [--engine postgres] [--only pages]
 // 1. `npm run import` of N entries (mobil/0, each naming files that are missing) against a
 //    plain better-sqlite3 bulk insert of the same rows (JSON.parse, one prepared INSERT in
 //    one transaction, into the same table): time and peak RSS of each process.
@@ -11,7 +11,8 @@
 // a plain batched INSERT of the same rows, and the CPU of the page is the back end's and
 // the database server's together.
 // Bars: import ≤ 2× the insert's time, peak RSS ≤ 1.3× the insert's; uncached ≤ 3× cached;
-// hit rate ≥ 0.95. Prints the ratios last; exits 1 when one is short.
+// hit rate ≥ 0.95. Prints the ratios last; exits 1 when one is short. --only pages imports
+// the catalogue and measures part 2 alone, against its bar alone.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -29,6 +30,8 @@ const pages = option('--pages', 20_000);
 const PAGE = 30;
 const engine = textOption('--engine') ?? 'sqlite';
 if (engine !== 'sqlite' && engine !== 'postgres') throw new Error('--engine is sqlite or postgres');
+const only = textOption('--only');
+if (only !== undefined && only !== 'pages') throw new Error('--only takes pages');
 
 /** A preload that reports the process's peak RSS on exit. */
 function peakPreload(dir: string): string {
@@ -183,18 +186,22 @@ async function main(): Promise<boolean> {
   }
 }
 
-async function measureAll(dir: string, preload: string, jsonFile: string, pg: Postgres | null): Promise<boolean> {
+/** The plain bulk insert of the same rows on the same engine, in a process of its own. */
+async function bulkInsert(dir: string, preload: string, jsonFile: string, pg: Postgres | null): Promise<Measured> {
   const baseDir = path.join(dir, 'baseline');
-  let insert: Measured;
   if (pg) {
     const url = await pg.database();
     await (await PgStore.open(baseDir, 'empty', url)).close();
-    insert = await measure(['scripts/bench_scale_insert.ts', jsonFile, url], {}, preload);
+    return measure(['scripts/bench_scale_insert.ts', jsonFile, url], {}, preload);
   } else {
     Store.open(baseDir, 'empty').close();
-    insert = await measure(['scripts/bench_scale_insert.ts', jsonFile, path.join(baseDir, DATABASE_FILE)], {}, preload);
+    return measure(['scripts/bench_scale_insert.ts', jsonFile, path.join(baseDir, DATABASE_FILE)], {}, preload);
   }
-  console.log(`${engine}: plain bulk insert: ${fixed(insert.seconds)} s, peak RSS ${fixed(insert.peakMiB, 0)} MiB`);
+}
+
+async function measureAll(dir: string, preload: string, jsonFile: string, pg: Postgres | null): Promise<boolean> {
+  const insert = only ? null : await bulkInsert(dir, preload, jsonFile, pg);
+  if (insert) console.log(`${engine}: plain bulk insert: ${fixed(insert.seconds)} s, peak RSS ${fixed(insert.peakMiB, 0)} MiB`);
   const dataDir = path.join(dir, 'data');
   const databaseUrl = pg ? await pg.database() : '';
   // --root DIR: the import and the back end of another checkout (the walk below is this one's).
@@ -216,6 +223,11 @@ async function measureAll(dir: string, preload: string, jsonFile: string, pg: Po
     await backend.stop();
   }
   console.log(`CPU per page: cached ${micros(cached)}, uncached ${micros(uncached)} (${pages} pages each)`);
+  const cpuRatio = total(uncached) / total(cached);
+  if (!insert) {
+    console.log(`uncached page CPU / cached:     ${fixed(cpuRatio)}× (bar ≤ 3)`);
+    return cpuRatio <= 3;
+  }
 
   // The walk and the looping client, interleaved in the store the server uses.
   const store: CatalogueStore = pg ? await PgStore.open(dataDir, 'empty', databaseUrl) : Store.open(dataDir, 'empty');
@@ -244,7 +256,6 @@ async function measureAll(dir: string, preload: string, jsonFile: string, pg: Po
 
   const timeRatio = imported.seconds / insert.seconds;
   const rssRatio = imported.peakMiB / insert.peakMiB;
-  const cpuRatio = total(uncached) / total(cached);
   const met = timeRatio <= 2 && rssRatio <= 1.3 && cpuRatio <= 3 && hitRate >= 0.95;
   console.log(`import time / plain insert:     ${fixed(timeRatio)}× (bar ≤ 2)`);
   console.log(`import peak RSS / plain insert: ${fixed(rssRatio)}× (bar ≤ 1.3)`);

@@ -2,7 +2,7 @@
 import Database from 'better-sqlite3';
 import { Client } from 'pg';
 import { PgStore } from './pg_store';
-import { normaliseEntry, PAGE_JSON, Store } from './store';
+import { normaliseEntry, pageJson, Store } from './store';
 import { tempDir } from './testing/helpers';
 import { postgresForTests } from './testing/postgres';
 
@@ -14,19 +14,33 @@ const postgres = postgresForTests('how a page is read on PostgreSQL', {
 const entries = Array.from({ length: 1300 }, (_, i) => normaliseEntry({ id: String(i), type: 'mobil', pack: '0', seen: i }, i));
 
 describe('a page read on SQLite', () => {
-  it('goes down the index to its first entry, with one sort of its rows and no scan before them', () => {
-    const store = Store.open(tempDir('page-reads'), 'empty');
+  let store: Store;
+  let db: Database.Database;
+  beforeAll(() => {
+    store = Store.open(tempDir('page-reads'), 'empty');
     store.replaceEntries(entries);
-    const db = new Database(store.databaseFile, { readonly: true });
-    try {
-      const plan = (db.prepare(`EXPLAIN QUERY PLAN ${PAGE_JSON}`).all('mobil', '0', 600, 30) as { detail: string }[]).map((row) => row.detail);
-      expect(plan).toContain('SEARCH entries USING INDEX entries_by_kind_position (type=? AND pack=? AND kind_position>?)');
-      expect(plan.filter((step) => step.includes('TEMP B-TREE'))).toEqual(['USE TEMP B-TREE FOR group_concat(ORDER BY)']);
-      expect(plan.some((step) => step.startsWith('SCAN entries'))).toBe(false);
-    } finally {
-      db.close();
-      store.close();
-    }
+    db = new Database(store.databaseFile, { readonly: true });
+  });
+  afterAll(() => {
+    db.close();
+    store.close();
+  });
+
+  it('goes down the index to its first entry and takes the rows in index order, with no sort and no scan', () => {
+    const plan = (db.prepare(`EXPLAIN QUERY PLAN ${pageJson(30)}`).all('mobil', '0', 600) as { detail: string }[]).map((row) => row.detail);
+    expect(plan).toContain('SEARCH entries USING INDEX entries_by_kind_position (type=? AND pack=? AND kind_position>?)');
+    expect(plan.filter((step) => step.includes('TEMP B-TREE'))).toEqual([]);
+    expect(plan.some((step) => step.startsWith('SCAN entries'))).toBe(false);
+  });
+
+  it('binds only type, pack and offset: a bound LIMIT makes SQLite prepare the statement again on every run', () => {
+    const program = db.prepare(`EXPLAIN ${pageJson(30)}`).all('mobil', '0', 600) as { opcode: string; p1: number }[];
+    expect(program.filter((step) => step.opcode === 'Variable').map((step) => step.p1)).toEqual([1, 2, 3]);
+  });
+
+  it('keeps index order without the sort', () => {
+    const page = JSON.parse(store.readPage('mobil', '0', 30, 600).reply().body.toString('utf8')) as { id: string }[];
+    expect(page.map((entry) => entry.id)).toEqual(Array.from({ length: 30 }, (_, i) => String(600 + i)));
   });
 });
 

@@ -151,16 +151,22 @@ const JSON_COLUMNS = `
 const countJson = (key: string) => `IFNULL('"' || ${key} || '"', 'null')`;
 
 /**
- * A page as the engine writes it: the entries' JSON (the counts as texts) and their ids. The
- * ids come in any order (they only say which entries the page shows): one sort, not two.
+ * A page of `size` entries as the engine writes it: the entries' JSON (the counts as texts)
+ * and their ids, joined by NUL (no id holds one). The rows come from the index in order, so
+ * the aggregates take them as they come: an ORDER BY inside group_concat would sort them
+ * again. The size is written into the text: SQLite prepares a statement whose LIMIT is a
+ * parameter again on every run.
  */
-export const PAGE_JSON = `
-  SELECT CAST('[' || IFNULL(group_concat(json_head || ${countJson('seen')} || ',"download_count":' || ${countJson('download_count')} || json_tail, ',' ORDER BY kind_position), '') || ']' AS BLOB) AS body,
-         json_group_array(id) AS ids
+export function pageJson(size: number): string {
+  if (!Number.isSafeInteger(size) || size < 0) throw new RangeError(`a page holds a whole number of entries, not ${size}`);
+  return `
+  SELECT CAST('[' || IFNULL(group_concat(json_head || ${countJson('seen')} || ',"download_count":' || ${countJson('download_count')} || json_tail, ','), '') || ']' AS BLOB) AS body,
+         group_concat(id, char(0)) AS ids
   FROM (
-    SELECT json_head, seen, download_count, json_tail, id, kind_position
-    FROM entries WHERE type = ? AND pack = ? AND kind_position >= ? ORDER BY kind_position LIMIT ?
+    SELECT json_head, seen, download_count, json_tail, id
+    FROM entries WHERE type = ? AND pack = ? AND kind_position >= ? ORDER BY kind_position LIMIT ${size}
   )`;
+}
 
 /** After a checkpoint the write-ahead log is cut back to this, so it never keeps growing. */
 const WAL_SIZE_LIMIT = 4 * 1024 * 1024;
@@ -233,7 +239,8 @@ export class Store implements CatalogueStore {
   /** The groups as they are (20 ms held open while busy). */
   readonly groupPolicy: Partial<GroupPolicy> = {};
   private readonly pageQuery: Database.Statement;
-  private readonly pageJson: Database.Statement;
+  /** The page statement of each page size asked for (at most a hundred: the route's bound). */
+  private readonly pageJson = new Map<number, Database.Statement>();
   private readonly dataVersion: Database.Statement;
   private seenVersion = -1;
   private versionAskedAt = -Infinity;
@@ -308,7 +315,6 @@ export class Store implements CatalogueStore {
     this.pageQuery = this.db.prepare(
       `SELECT ${ENTRY_KEYS.join(', ')} FROM entries WHERE type = ? AND pack = ? AND kind_position >= ? ORDER BY kind_position LIMIT ?`,
     );
-    this.pageJson = this.db.prepare(PAGE_JSON);
     this.bump = {
       seen: this.db.prepare('UPDATE entries SET seen = COALESCE(seen, 0) + 1 WHERE id = ? RETURNING seen AS value'),
       download_count: this.db.prepare(
@@ -419,8 +425,13 @@ export class Store implements CatalogueStore {
 
   /** A page's reply as SQLite writes it, never from the cache. */
   readPage(type: string, pack: string, size: number, offset: number): ReadyPage {
-    const { body, ids } = this.pageJson.get(type, pack, offset, size) as { body: Buffer; ids: string };
-    return new ReadyPage({ body, ids: JSON.parse(ids) as (string | null)[] });
+    let statement = this.pageJson.get(size);
+    if (statement === undefined) {
+      statement = this.db.prepare(pageJson(size));
+      this.pageJson.set(size, statement);
+    }
+    const { body, ids } = statement.get(type, pack, offset) as { body: Buffer; ids: string | null };
+    return new ReadyPage({ body, ids: ids === null ? [] : ids.split('\u0000') });
   }
 
   /** How many entries are stored, without reading them. */
