@@ -48,18 +48,20 @@ export function migrations(dir = MIGRATIONS_DIR): { version: number; name: strin
     .sort((a, b) => a.version - b.version);
 }
 
-// A page's JSON is written by the server: row_to_json quotes every value of a row in one
-// call (the counts as texts), compact, keys in column order, as JSON.stringify would. The
-// ids come in any order (they only say which entries the page shows): one sort, not two.
-// It is a named statement, so each connection parses it once rather than on every read.
-const PAGE_JSON = {
+// A page is joined by the server from each entry's ready JSON (kept by the trigger of
+// migration 002) with its counts as texts, in index order, and sent as one bytea: the JSON,
+// then each id after a NUL (no id holds one, and JSON holds no raw control character). The
+// driver turns a bytea into bytes with one hex decode, where a text would be decoded from
+// UTF-8 and encoded again. It is a named statement, so each connection parses it once
+// rather than on every read.
+const countJson = (key: string) => `COALESCE('"' || ${key} || '"', 'null')`;
+export const PAGE_JSON = {
   name: 'kelvani_page',
   text: `
-  SELECT '[' || COALESCE(string_agg(row_to_json(entry)::text, ',' ORDER BY page.kind_position), '') || ']' AS body,
-         COALESCE(json_agg(page.id), '[]') AS ids
-  FROM (SELECT ${COLUMNS}, kind_position FROM entries
-        WHERE type = $1 AND pack = $2 AND kind_position >= $3 ORDER BY kind_position LIMIT $4) AS page,
-       LATERAL (SELECT ${ENTRY_KEYS.map((key) => (COUNT_KEYS.has(key) ? `page.${key}::text AS ${key}` : `page.${key}`)).join(', ')}) AS entry`,
+  SELECT convert_to('[' || COALESCE(string_agg(json_head || ${countJson('seen')} || ',"download_count":' || ${countJson('download_count')} || json_tail, ','), '') || ']', 'UTF8')
+         || COALESCE(string_agg('\\x00'::bytea || convert_to(id, 'UTF8'), ''::bytea), ''::bytea) AS page
+  FROM (SELECT json_head, seen, download_count, json_tail, id FROM entries
+        WHERE type = $1 AND pack = $2 AND kind_position >= $3 ORDER BY kind_position LIMIT $4) AS page`,
 };
 
 const RENUMBER = `
@@ -244,8 +246,11 @@ export class PgStore implements CatalogueStore {
   }
 
   async readPage(type: string, pack: string, size: number, offset: number): Promise<ReadyPage> {
-    const { rows } = await this.pool.query<{ body: string; ids: (string | null)[] }>({ ...PAGE_JSON, values: [type, pack, offset, size] });
-    return new ReadyPage({ body: Buffer.from(rows[0].body, 'utf8'), ids: rows[0].ids });
+    const { rows } = await this.pool.query<{ page: Buffer }>({ ...PAGE_JSON, values: [type, pack, offset, size] });
+    const page = rows[0].page;
+    const end = page.indexOf(0);
+    if (end < 0) return new ReadyPage({ body: page, ids: [] });
+    return new ReadyPage({ body: page.subarray(0, end), ids: page.toString('utf8', end + 1).split('\u0000') });
   }
 
   async count(): Promise<number> {

@@ -1,6 +1,7 @@
 import { Client } from 'pg';
 import type { CatalogueStore } from './catalogue_store';
 import { BadEntry, DEFAULT_CONFIG, normaliseEntry, type Entry, type Seed } from './store';
+import { migrations } from './pg_store';
 import { SAMPLE_SIZE } from './sample';
 import { storeEngines, type Engine, type Place } from './testing/stores';
 
@@ -174,7 +175,41 @@ const postgres = engines.find((engine) => engine.name === 'PostgreSQL')!;
     await client.connect();
     await client.query("INSERT INTO schema_migrations (version, name) VALUES (999, '999_future.sql')");
     await client.end();
-    await expect(postgres.open(place, 'empty')).rejects.toThrow(/written by a newer back end \(schema 999, this one knows 1\)/);
+    const known = migrations().at(-1)!.version;
+    await expect(postgres.open(place, 'empty')).rejects.toThrow(`written by a newer back end (schema 999, this one knows ${known})`);
+  });
+
+  it('brings a catalogue of the first schema up to date: its pages as before, its entries edited and counted after', async () => {
+    const client = new Client({ connectionString: place.url });
+    await client.connect();
+    const old = entries([
+      { id: 'a', name: ODD[0], type: 'mobil', pack: '0', seen: '4' },
+      { id: 'b', description: ODD[1], type: 'mobil', pack: '0', code: ODD[2] },
+    ]);
+    try {
+      await client.query(migrations()[0].sql);
+      await client.query('CREATE TABLE schema_migrations (version integer PRIMARY KEY, name text NOT NULL, applied_at timestamptz NOT NULL DEFAULT now())');
+      await client.query("INSERT INTO schema_migrations (version, name) VALUES (1, '001_catalogue.sql')");
+      await client.query("INSERT INTO meta (key, value) VALUES ('initialised', '1')");
+      for (const [i, entry] of old.entries()) {
+        await client.query('INSERT INTO entries (id, name, pack, type, description, seen, code, kind_position) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)', [
+          entry.id, entry.name, entry.pack, entry.type, entry.description, entry.seen, entry.code, i,
+        ]);
+      }
+    } finally {
+      await client.end();
+    }
+    const store = await postgres.open(place, 'empty');
+    try {
+      expect(store.created).toBe(false);
+      expect(await body(store, 'mobil', '0', 30, 0)).toBe(JSON.stringify(old));
+      await store.mergeEntries(entries([{ id: 'b', name: 'renamed', type: 'mobil', pack: '0' }]));
+      await store.countAll([{ which: 'download_count', id: 'b' }]);
+      const page = JSON.parse(await (await store.readPage('mobil', '0', 30, 0)).reply().body.toString('utf8')) as Entry[];
+      expect(page[1]).toEqual({ ...old[1], name: 'renamed', description: null, code: null, download_count: '1' });
+    } finally {
+      await store.close();
+    }
   });
 
   it('lets instances that start together migrate and seed once', async () => {
