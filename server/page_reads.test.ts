@@ -1,7 +1,7 @@
 // How an uncached page is read from the database: what each read costs the engine.
 import Database from 'better-sqlite3';
 import { Client } from 'pg';
-import { PgStore } from './pg_store';
+import { PAGE_JSON, PgStore } from './pg_store';
 import { normaliseEntry, pageJson, Store } from './store';
 import { tempDir } from './testing/helpers';
 import { postgresForTests } from './testing/postgres';
@@ -62,6 +62,31 @@ describe('a page read on SQLite', () => {
       expect(Number(rows[0].calls)).toBe(40);
       // PostgreSQL plans a prepared statement's first five runs for their values, then keeps one plan.
       expect(Number(rows[0].plans)).toBeLessThanOrEqual(6);
+    } finally {
+      await client.end();
+      await store.close();
+    }
+  });
+  it('joins ready texts in index order, with no sort and no JSON made per row, into one bytea', async () => {
+    const url = await postgres.server().database();
+    const store = await PgStore.open(tempDir('page-reads'), 'empty', url, { poolSize: 1 });
+    const client = new Client({ connectionString: url });
+    await client.connect();
+    try {
+      await store.replaceEntries(entries);
+      await client.query({ ...PAGE_JSON, values: ['mobil', '0', 600, 30] });
+      // A generic plan, as the statement runs after its first few reads.
+      await client.query("SET plan_cache_mode = 'force_generic_plan'");
+      await client.query(`PREPARE page_plan AS ${PAGE_JSON.text}`);
+      const { rows } = await client.query<{ 'QUERY PLAN': string }>("EXPLAIN (VERBOSE, COSTS OFF) EXECUTE page_plan('mobil', '0', 600, 30)");
+      const plan = rows.map((row) => row['QUERY PLAN']).join('\n');
+      expect(plan).toMatch(/Index Scan using entries_by_kind_position on public\.entries/);
+      expect(plan).not.toMatch(/Sort|ORDER BY|to_json|json_agg|json_build/);
+      const result = await client.query({ ...PAGE_JSON, values: ['mobil', '0', 600, 30] });
+      expect(result.fields.map((field) => field.dataTypeID)).toEqual([17]);
+      const ready = await store.readPage('mobil', '0', 30, 600);
+      expect(ready.ids()).toEqual(Array.from({ length: 30 }, (_, i) => String(600 + i)));
+      expect((JSON.parse(ready.reply().body.toString('utf8')) as { id: string }[]).map((entry) => entry.id)).toEqual(ready.ids());
     } finally {
       await client.end();
       await store.close();
