@@ -49,17 +49,15 @@ export function migrations(dir = MIGRATIONS_DIR): { version: number; name: strin
 }
 
 // A page is joined by the server from each entry's ready JSON (kept by the trigger of
-// migration 002) with its counts as texts, in index order, and sent as one bytea: the JSON,
-// then each id after a NUL (no id holds one, and JSON holds no raw control character). The
-// driver turns a bytea into bytes with one hex decode, where a text would be decoded from
-// UTF-8 and encoded again. It is a named statement, so each connection parses it once
-// rather than on every read.
+// migration 002) with its counts as texts, in index order: no row is made into JSON on a
+// read, and no sort. The ids come as a JSON array (an id may hold any character but NUL).
+// It is a named statement, so each connection parses it once rather than on every read.
 const countJson = (key: string) => `COALESCE('"' || ${key} || '"', 'null')`;
 export const PAGE_JSON = {
   name: 'kelvani_page',
   text: `
-  SELECT convert_to('[' || COALESCE(string_agg(json_head || ${countJson('seen')} || ',"download_count":' || ${countJson('download_count')} || json_tail, ','), '') || ']', 'UTF8')
-         || COALESCE(string_agg('\\x00'::bytea || convert_to(id, 'UTF8'), ''::bytea), ''::bytea) AS page
+  SELECT '[' || COALESCE(string_agg(json_head || ${countJson('seen')} || ',"download_count":' || ${countJson('download_count')} || json_tail, ','), '') || ']' AS body,
+         COALESCE(json_agg(id), '[]') AS ids
   FROM (SELECT json_head, seen, download_count, json_tail, id FROM entries
         WHERE type = $1 AND pack = $2 AND kind_position >= $3 ORDER BY kind_position LIMIT $4) AS page`,
 };
@@ -246,11 +244,8 @@ export class PgStore implements CatalogueStore {
   }
 
   async readPage(type: string, pack: string, size: number, offset: number): Promise<ReadyPage> {
-    const { rows } = await this.pool.query<{ page: Buffer }>({ ...PAGE_JSON, values: [type, pack, offset, size] });
-    const page = rows[0].page;
-    const end = page.indexOf(0);
-    if (end < 0) return new ReadyPage({ body: page, ids: [] });
-    return new ReadyPage({ body: page.subarray(0, end), ids: page.toString('utf8', end + 1).split('\u0000') });
+    const { rows } = await this.pool.query<{ body: string; ids: (string | null)[] }>({ ...PAGE_JSON, values: [type, pack, offset, size] });
+    return new ReadyPage({ body: Buffer.from(rows[0].body, 'utf8'), ids: rows[0].ids });
   }
 
   async count(): Promise<number> {
