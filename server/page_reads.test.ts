@@ -45,50 +45,44 @@ describe('a page read on SQLite', () => {
 });
 
 (postgres.available ? describe : describe.skip)('a page read on PostgreSQL', () => {
-  it('is parsed once per connection and planned a few times, not on every read', async () => {
+  let store: PgStore;
+  let client: Client;
+  beforeAll(async () => {
     const url = await postgres.server().database();
-    const store = await PgStore.open(tempDir('page-reads'), 'empty', url, { poolSize: 1 });
-    const client = new Client({ connectionString: url });
+    store = await PgStore.open(tempDir('page-reads'), 'empty', url, { poolSize: 1 });
+    client = new Client({ connectionString: url });
     await client.connect();
-    try {
-      await store.replaceEntries(entries);
-      await client.query('CREATE EXTENSION pg_stat_statements');
-      await client.query('SELECT pg_stat_statements_reset()');
-      for (let page = 0; page < 40; page++) await store.readPage('mobil', '0', 30, page * 30);
-      const { rows } = await client.query<{ calls: string; plans: string }>(
-        "SELECT calls, plans FROM pg_stat_statements WHERE query LIKE '%FROM entries%' AND query LIKE '%LIMIT%'",
-      );
-      expect(rows).toHaveLength(1);
-      expect(Number(rows[0].calls)).toBe(40);
-      // PostgreSQL plans a prepared statement's first five runs for their values, then keeps one plan.
-      expect(Number(rows[0].plans)).toBeLessThanOrEqual(6);
-    } finally {
-      await client.end();
-      await store.close();
-    }
+    await store.replaceEntries(entries);
   });
+  afterAll(async () => {
+    await client?.end();
+    await store?.close();
+  });
+
+  it('is parsed once per connection and planned a few times, not on every read', async () => {
+    await client.query('CREATE EXTENSION pg_stat_statements');
+    await client.query('SELECT pg_stat_statements_reset()');
+    for (let page = 0; page < 40; page++) await store.readPage('mobil', '0', 30, page * 30);
+    const { rows } = await client.query<{ calls: string; plans: string }>(
+      "SELECT calls, plans FROM pg_stat_statements WHERE query LIKE '%FROM entries%' AND query LIKE '%LIMIT%'",
+    );
+    expect(rows).toHaveLength(1);
+    expect(Number(rows[0].calls)).toBe(40);
+    // PostgreSQL plans a prepared statement's first five runs for their values, then keeps one plan.
+    expect(Number(rows[0].plans)).toBeLessThanOrEqual(6);
+  });
+
   it('joins ready texts in index order, with no sort and no JSON made per row', async () => {
-    const url = await postgres.server().database();
-    const store = await PgStore.open(tempDir('page-reads'), 'empty', url, { poolSize: 1 });
-    const client = new Client({ connectionString: url });
-    await client.connect();
-    try {
-      await store.replaceEntries(entries);
-      await client.query({ ...PAGE_JSON, values: ['mobil', '0', 600, 30] });
-      // A generic plan, as the statement runs after its first few reads.
-      await client.query("SET plan_cache_mode = 'force_generic_plan'");
-      await client.query(`PREPARE page_plan AS ${PAGE_JSON.text}`);
-      const { rows } = await client.query<{ 'QUERY PLAN': string }>("EXPLAIN (VERBOSE, COSTS OFF) EXECUTE page_plan('mobil', '0', 600, 30)");
-      const plan = rows.map((row) => row['QUERY PLAN']).join('\n');
-      expect(plan).toMatch(/Index Scan using entries_by_kind_position on public\.entries/);
-      // json_agg gathers the ids alone; every entry's JSON is ready in its row.
-      expect(plan).not.toMatch(/Sort|ORDER BY|to_json|json_build/);
-      const ready = await store.readPage('mobil', '0', 30, 600);
-      expect(ready.ids()).toEqual(Array.from({ length: 30 }, (_, i) => String(600 + i)));
-      expect((JSON.parse(ready.reply().body.toString('utf8')) as { id: string }[]).map((entry) => entry.id)).toEqual(ready.ids());
-    } finally {
-      await client.end();
-      await store.close();
-    }
+    // A generic plan, as the statement runs after its first few reads.
+    await client.query("SET plan_cache_mode = 'force_generic_plan'");
+    await client.query(`PREPARE page_plan AS ${PAGE_JSON.text}`);
+    const { rows } = await client.query<{ 'QUERY PLAN': string }>("EXPLAIN (VERBOSE, COSTS OFF) EXECUTE page_plan('mobil', '0', 600, 30)");
+    const plan = rows.map((row) => row['QUERY PLAN']).join('\n');
+    expect(plan).toMatch(/Index Scan using entries_by_kind_position on public\.entries/);
+    // json_agg gathers the ids alone; every entry's JSON is ready in its row.
+    expect(plan).not.toMatch(/Sort|ORDER BY|to_json|json_build/);
+    const ready = await store.readPage('mobil', '0', 30, 600);
+    expect(ready.ids()).toEqual(Array.from({ length: 30 }, (_, i) => String(600 + i)));
+    expect((JSON.parse(ready.reply().body.toString('utf8')) as { id: string }[]).map((entry) => entry.id)).toEqual(ready.ids());
   });
 });
