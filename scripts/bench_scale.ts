@@ -130,7 +130,14 @@ function clusterPids(pg: Postgres): number[] {
     }
   });
   if (!master) return [];
-  return [Number(master), ...all.filter((pid) => fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ')[1] === master).map(Number)];
+  const parentOf = (pid: string) => {
+    try {
+      return fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ')[1];
+    } catch {
+      return undefined; // A process that ended since the folder was listed.
+    }
+  };
+  return [Number(master), ...all.filter((pid) => parentOf(pid) === master).map(Number)];
 }
 
 /** CPU so far of each process of the back end and its database server, by pid. */
