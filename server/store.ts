@@ -152,16 +152,15 @@ const countJson = (key: string) => `IFNULL('"' || ${key} || '"', 'null')`;
 
 /**
  * A page of `size` entries as the engine writes it: the entries' JSON (the counts as texts)
- * and their ids, joined by NUL (no id holds one). The rows come from the index in order, so
- * the aggregates take them as they come: an ORDER BY inside group_concat would sort them
- * again. The size is written into the text: SQLite prepares a statement whose LIMIT is a
- * parameter again on every run.
+ * and their ids. The rows come from the index in order, so the aggregates take them as they
+ * come: an ORDER BY inside group_concat would sort them again. The size is written into the
+ * text: SQLite prepares a statement whose LIMIT is a parameter again on every run.
  */
 export function pageJson(size: number): string {
   if (!Number.isSafeInteger(size) || size < 0) throw new RangeError(`a page holds a whole number of entries, not ${size}`);
   return `
   SELECT CAST('[' || IFNULL(group_concat(json_head || ${countJson('seen')} || ',"download_count":' || ${countJson('download_count')} || json_tail, ','), '') || ']' AS BLOB) AS body,
-         group_concat(id, char(0)) AS ids
+         json_group_array(id) AS ids
   FROM (
     SELECT json_head, seen, download_count, json_tail, id
     FROM entries WHERE type = ? AND pack = ? AND kind_position >= ? ORDER BY kind_position LIMIT ${size}
@@ -430,8 +429,8 @@ export class Store implements CatalogueStore {
       statement = this.db.prepare(pageJson(size));
       this.pageJson.set(size, statement);
     }
-    const { body, ids } = statement.get(type, pack, offset) as { body: Buffer; ids: string | null };
-    return new ReadyPage({ body, ids: ids === null ? [] : ids.split('\u0000') });
+    const { body, ids } = statement.get(type, pack, offset) as { body: Buffer; ids: string };
+    return new ReadyPage({ body, ids: JSON.parse(ids) as (string | null)[] });
   }
 
   /** How many entries are stored, without reading them. */
