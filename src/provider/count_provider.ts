@@ -1,6 +1,7 @@
 import { createContext, createElement, useContext, useState, useSyncExternalStore, type ReactNode } from 'react';
 
 import { Emitter } from '../utils/emitter';
+import { DownloadLedger } from './download_ledger';
 
 /**
  * The shared screen state of the waiting layers. Every setter stores and then notifies,
@@ -10,6 +11,8 @@ export class CountProvider {
   progress = 0;
   dialogVisible = false;
   adsLoading = false;
+  /** Shared by the download pages; it notifies nobody. */
+  readonly downloads = new DownloadLedger();
 
   private readonly changes = new Emitter();
 

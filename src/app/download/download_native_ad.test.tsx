@@ -38,6 +38,7 @@ function nativeLoads(): number {
 const entry = (id: string) => new KelvaniDataModel({ id, name: `Bus ${id}`, download: `bus${id}.zip`, filesize: '10' });
 
 it('two download pages in a row load one native ad each', async () => {
+  // One root for both pages, as in the app.
   const first = renderWithApp(<DownloadScreen entry={entry('1')} />);
   await act(() => ads.advance(settings.testAdLoadMs));
   expect(nativeLoads()).toBe(1);
@@ -48,7 +49,7 @@ it('two download pages in a row load one native ad each', async () => {
   expect(nativeLoads()).toBe(1);
   screen.unmount();
 
-  renderWithApp(<DownloadScreen entry={entry('2')} />);
+  renderWithApp(<DownloadScreen entry={entry('2')} />, { provider: first.provider });
   // The next page does not show the first page's ad: its own loads.
   expect(screen.queryByTestId('test-native-ad')).toBeNull();
   expect(screen.getByText('Reserve For Ads Space')).toBeOnTheScreen();
@@ -58,8 +59,10 @@ it('two download pages in a row load one native ad each', async () => {
 });
 
 it("a block that its list unmounts and mounts again keeps that page's ad", async () => {
-  const page = new _DownloadScreenState(entry('1'), { provider: new CountProvider() });
-  const other = new _DownloadScreenState(entry('2'), { provider: new CountProvider() });
+  // Two pages under one root, as in the app.
+  const provider = new CountProvider();
+  const page = new _DownloadScreenState(entry('1'), { provider });
+  const other = new _DownloadScreenState(entry('2'), { provider });
   const List = ({ shown, of }: { shown: boolean; of: _DownloadScreenState }) => (
     <View>{shown ? UnityAdsManager.showFacebookNativeAd(of.nativeAdKey) : null}</View>
   );

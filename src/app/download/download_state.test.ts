@@ -302,6 +302,47 @@ describe('temporary files left for later taps', () => {
     // Newest first within the bound: fresh and big2 fit in 1 GiB, big1 does not; old is too old.
     expect(modFiles()).toEqual([leftovers[1][0], leftovers[3][0], 'car.zip'].sort());
   });
+
+  it("a second page's transfer of the same file leaves the running one's bytes alone", async () => {
+    await backend.control.putFile('file', 'car.zip', 1_000_000);
+    await backend.control.fault('file', 'stall');
+    const halfway = new Promise<void>((resolve) => {
+      const { downloadProgress } = provider;
+      provider.downloadProgress = (v) => {
+        downloadProgress.call(provider, v);
+        if (v === 50) resolve();
+      };
+    });
+    const first = stateFor('car.zip')._download('car.zip');
+    await halfway;
+    const running = modFiles();
+    expect(running).toHaveLength(1);
+
+    // Another page under the same root: its own temporary file, the first one's untouched.
+    await stateFor('car.zip')._download('car.zip');
+    expect(modFiles()).toEqual(['car.zip', running[0]].sort());
+    expect(fs.statSync(path.join(modFolder(), running[0])).size).toBe(500_000);
+
+    // The stalled reply ends: the first transfer goes on from its own bytes.
+    await backend.control.reset();
+    await first;
+    expect(snacks()).toEqual(['downloadSuccess', 'downloadSuccess']);
+    expect(modFiles()).toEqual(['car.zip']);
+    expect(sha(fs.readFileSync(path.join(modFolder(), 'car.zip')))).toBe(await served('car.zip'));
+  });
+});
+
+describe('what the pages under one root share', () => {
+  it('numbers their native ads in order; the pages of another root start again', () => {
+    const own = (p: CountProvider) => new _DownloadScreenState(new KelvaniDataModel({ id: '1' }), { provider: p }).nativeAdKey;
+    const other = new CountProvider();
+    expect([own(provider), own(provider), own(other), own(provider)]).toEqual([
+      'download-native-1',
+      'download-native-2',
+      'download-native-1',
+      'download-native-3',
+    ]);
+  });
 });
 
 describe('failed downloads', () => {

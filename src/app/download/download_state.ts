@@ -87,9 +87,6 @@ function mayRetry(error: unknown): boolean {
 /** The percentage shown during one download: it never goes back, not even when a try starts over. */
 type Shown = { percent: number };
 
-/** Temporary files of transfers running now; those of killed runs are not in it. */
-const activeTemps = new Set<string>();
-
 class NotPlainName extends Error {
   constructor(name: string) {
     super(`Not a plain file name: ${JSON.stringify(name)}`);
@@ -97,12 +94,10 @@ class NotPlainName extends Error {
   }
 }
 
-let pages = 0;
-
 export class _DownloadScreenState {
   readonly codeController = new TextHolder();
   /** The keep-alive name of this page's native ad: each page loads its own, once. */
-  readonly nativeAdKey = `download-native-${++pages}`;
+  readonly nativeAdKey: string;
   private readonly provider: CountProvider;
   private readonly storage: () => StorageAccess;
   private readonly repository: () => Repository;
@@ -116,6 +111,7 @@ export class _DownloadScreenState {
     deps: DownloadScreenDeps,
   ) {
     this.provider = deps.provider;
+    this.nativeAdKey = `download-native-${deps.provider.downloads.openPage()}`;
     this.storage = deps.storage ?? storage;
     this.repository = deps.repository ?? (() => new Repository());
     this.stallMs = deps.stallMs ?? STALL_MS;
@@ -321,7 +317,7 @@ export class _DownloadScreenState {
       }
       // The move replaces a file that appeared under the name meanwhile (a second flow's).
       await port.move(temp!, savePath);
-      activeTemps.delete(temp!);
+      this.provider.downloads.release(temp!);
       temp = null;
       return { path: savePath };
     } catch (error) {
@@ -329,7 +325,7 @@ export class _DownloadScreenState {
       if (temp !== null) {
         // Kept only when the bytes on disk are of a known version and another tap may go on with them.
         if (!resumable || (port.fileFacts(temp)?.size ?? 0) === 0) port.remove(temp);
-        activeTemps.delete(temp);
+        this.provider.downloads.release(temp);
       }
       return null;
     }
@@ -343,12 +339,12 @@ export class _DownloadScreenState {
    */
   private claimTemp(port: StorageAccess, folder: string, name: string, key: string | null): string {
     let wanted = `${folder}/${tempFileName(name, key ?? undefined)}`;
-    if (activeTemps.has(wanted)) wanted = `${folder}/${tempFileName(name)}`;
+    if (this.provider.downloads.isRunning(wanted)) wanted = `${folder}/${tempFileName(name)}`;
     const now = Date.now();
     const kept: { path: string; size: number; modifiedMs: number }[] = [];
     for (const entry of port.listFolder(folder)) {
       const path = `${folder}/${entry}`;
-      if (!isTempName(entry) || path === wanted || activeTemps.has(path)) continue;
+      if (!isTempName(entry) || path === wanted || this.provider.downloads.isRunning(path)) continue;
       const facts = port.fileFacts(path);
       if (isTempOf(entry, name) || facts === null || now - facts.modifiedMs > KEPT_TEMP_MS) port.remove(path);
       else kept.push({ path, ...facts });
@@ -358,7 +354,7 @@ export class _DownloadScreenState {
       total += leftover.size;
       if (total > KEPT_TEMP_BYTES) port.remove(leftover.path);
     }
-    activeTemps.add(wanted);
+    this.provider.downloads.claim(wanted);
     return wanted;
   }
 
