@@ -124,17 +124,24 @@ function show(e: KelvaniDataModel) {
   return renderWithApp(<DownloadScreen entry={e} />);
 }
 
-/** Runs the flows that a tap or a key started. */
-async function settle() {
-  await act(async () => {
-    await new Promise((r) => setTimeout(r, 5));
-  });
+/**
+ * Runs the flows that a tap or a key started to their end: they wait only on fakes that
+ * answer at once (the ad clock is manual), so every step they chain runs before the event
+ * loop's next turn, however busy the machine.
+ */
+async function flowsRun() {
+  await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+}
+
+/** A frame drawn after every frame asked for before it. */
+async function nextFrame() {
+  await act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
 }
 
 /** The video that a tap started plays to its end and the next one loads; its continuation and the flows it starts run. */
 async function videoEnds() {
   await act(() => ads.advance(settings.testAdMs + settings.testAdLoadMs));
-  await settle();
+  await flowsRun();
 }
 
 describe('page layout', () => {
@@ -284,7 +291,7 @@ describe('code dialog', () => {
     expect(opened).toEqual([]);
     fireEvent.changeText(screen.getByTestId('code-input'), 'kelvani41');
     fireEvent.press(screen.getByText('CONFORM'));
-    await settle();
+    await flowsRun();
     expect(diagnostics.shown).toContainEqual({ kind: 'snack', text: 'Your Code is Wrong...', tone: 'light' });
     expect(screen.getByText('Enter code to Continue')).toBeOnTheScreen();
     expect(screen.getByTestId('code-input').props.value).toBe('kelvani41');
@@ -295,7 +302,7 @@ describe('code dialog', () => {
     show(entry({ code: 'Kelvani42' }));
     await openDialog();
     fireEvent.press(screen.getByText('CONFORM'));
-    await settle();
+    await flowsRun();
     const bar = await screen.findByTestId('snack-message');
     expect(bar).toHaveStyle({ backgroundColor: 'rgb(252, 252, 251)' });
     expect(screen.getByText('Your Code is Wrong...')).toHaveStyle({ color: 'rgb(0, 0, 0)' });
@@ -331,7 +338,7 @@ describe('code dialog', () => {
     await openDialog();
     fireEvent.changeText(screen.getByTestId('code-input'), typed);
     fireEvent.press(screen.getByText('CONFORM'));
-    await settle();
+    await flowsRun();
     if (accepted) {
       await waitFor(() => expect(gone('Enter code to Continue', 'text')).toBe(true));
       expect(opened).toEqual([fileUrl('jetbus_hd.zip')]);
@@ -396,7 +403,7 @@ describe('for a screen reader and a keyboard', () => {
     const field = screen.getByTestId('code-input');
     fireEvent.changeText(field, typed);
     fireEvent(field, 'submitEditing', { nativeEvent: { text: typed } });
-    await settle();
+    await flowsRun();
     expect(opened).toEqual(files.map((f) => fileUrl(f)));
     expect(gone('Enter code to Continue', 'text')).toBe(files.length > 0);
     if (files.length === 0) expect(diagnostics.shown).toContainEqual({ kind: 'snack', text: 'Your Code is Wrong...', tone: 'light' });
@@ -451,7 +458,7 @@ describe('liveries and videos', () => {
   ])('opens the entry video for %s', async (_k, video, url) => {
     show(entry({ youtube_video: video }));
     fireEvent.press(screen.getByText('Watch Youtube Video'));
-    await settle();
+    await flowsRun();
     expect(opened).toEqual([url]);
     expect(diagnostics.shown).toEqual([]);
   });
@@ -468,7 +475,7 @@ describe('liveries and videos', () => {
   ])('refuses %s with "Video Not Found..." and opens nothing', async (_k, video) => {
     show(entry({ youtube_video: video }));
     fireEvent.press(screen.getByText('Watch Youtube Video'));
-    await settle();
+    await flowsRun();
     expect(opened).toEqual([]);
     expect(diagnostics.shown).toEqual([{ kind: 'snack', text: 'Video Not Found...', tone: 'default' }]);
   });
@@ -479,7 +486,7 @@ describe('liveries and videos', () => {
     };
     show(entry({ youtube_video: 'https://video.test/x' }));
     fireEvent.press(screen.getByText('Watch Youtube Video'));
-    await settle();
+    await flowsRun();
     expect(opened).toEqual(['https://video.test/x']);
     expect(diagnostics.shown).toEqual([{ kind: 'snack', text: 'Video Not Found...', tone: 'default' }]);
   });
@@ -487,7 +494,7 @@ describe('liveries and videos', () => {
   it('opens the livery how-to video from the settings', async () => {
     show(entry());
     fireEvent.press(screen.getByText('Watch how to Download livery'));
-    await settle();
+    await flowsRun();
     expect(opened).toEqual([settings.liveryHowToVideoUrl]);
   });
 });
@@ -564,7 +571,8 @@ describe('with the back end', () => {
     await waitFor(async () => expect((await backend.control.counts('7')).seen).toBe(1));
     act(() => provider.isPackExist());
     act(() => provider.downloadProgress(3));
-    await settle();
+    // A report that a rebuild asked for would go out at this frame or before.
+    await nextFrame();
     screen.unmount();
     show(entry());
     await waitFor(async () => expect((await backend.control.counts('7')).seen).toBe(2));
@@ -610,12 +618,12 @@ describe('with the back end', () => {
     await waitFor(() => expect(prompts).toBe(1));
     // While the permission is asked.
     fireEvent.press(tile());
-    await settle();
+    await flowsRun();
     answer();
     // While the file arrives behind the overlay.
     expect(await screen.findByText('50 %', {}, { timeout: 5000 })).toBeOnTheScreen();
     fireEvent.press(tile());
-    await settle();
+    await flowsRun();
     // The transfers of the file (its HEADs are no transfer).
     const fileRequests = async () =>
       (await backend.control.requests()).filter((r) => r.method === 'GET' && r.url.includes('/file/')).map((r) => r.url);
