@@ -4,7 +4,8 @@ import fs from 'node:fs';
 
 import { generateSample } from '../server/sample';
 import { axeScan, blocking, countByImpact, type Finding, type ImpactCounts } from './axe';
-import { appPerTest, loadingGone, openApp, sitThroughAd, type Page } from './harness';
+import { appPerTest, drawnAtRest, loadingGone, openApp, sitThroughAd, type Page } from './harness';
+import { drawerSettled } from './home_journeys';
 
 const sample = generateSample().entries;
 /** A sample entry with a code, liveries and a video link. */
@@ -28,45 +29,42 @@ describe('accessibility in a browser', () => {
     await scan('Splash');
 
     await page.getByTestId('entry-card-0').waitFor({ state: 'visible', timeout: 20_000 });
-    await page.waitForTimeout(300);
+    await drawnAtRest(page.getByTestId('entry-card-0'));
     await scan('Home list');
 
     await page.getByTestId('open-menu').click();
-    await page.waitForTimeout(400);
+    await drawerSettled(page, true);
     await scan('Drawer');
 
     await page.getByTestId('drawer-about').click();
-    await page.getByTestId('about-dialog').waitFor({ state: 'visible' });
-    await page.waitForTimeout(300);
+    await drawnAtRest(page.getByTestId('about-dialog'));
     await scan('About');
     await page.getByTestId('about-dialog').getByText('OK', { exact: true }).click();
     await page.getByTestId('about-dialog').waitFor({ state: 'detached' });
     await page.getByTestId('drawer-home').click();
-    await page.waitForTimeout(400);
+    await drawerSettled(page, false);
 
     const card = page.getByTestId(`entry-card-${RICH}`);
     await card.scrollIntoViewIfNeeded();
     await card.click();
-    await page.getByTestId('watch-ad-dialog').waitFor({ state: 'visible' });
-    await page.waitForTimeout(300);
+    await drawnAtRest(page.getByTestId('watch-ad-dialog'));
     await scan('Watch Ad to Download');
 
     await page.getByTestId('watch-ad-dialog').getByText('Watch', { exact: true }).click();
-    await page.getByTestId('test-ad-layer').waitFor({ state: 'visible' });
-    await page.getByTestId('download-screen').waitFor({ state: 'attached' });
-    await page.waitForTimeout(300);
+    // The video over the page that its zoom has brought in.
+    await drawnAtRest(page.getByTestId('test-ad-layer'));
+    await drawnAtRest(page.getByTestId('download-screen'));
     await scan('Test video layer');
     await page.getByTestId('test-ad-skip').click();
     await loadingGone(page);
 
-    await page.getByTestId('download-screen').waitFor({ state: 'visible' });
-    await page.waitForTimeout(500);
+    await drawnAtRest(page.getByTestId('download-screen'));
     await scan('Download page');
 
     await page.getByTestId('mod-tile-0').click();
     await endAd(page);
     await page.getByTestId('code-dialog').waitFor({ state: 'visible', timeout: 15_000 });
-    await page.waitForTimeout(300);
+    await drawnAtRest(page.getByTestId('code-dialog'));
     await scan('Code dialog');
 
     // The layers named what they are.

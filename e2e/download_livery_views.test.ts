@@ -38,13 +38,17 @@ describe('the download page in a browser', () => {
     await page.getByTestId('home-screen').waitFor({ state: 'visible' });
     await openDownloadPage(page, 'Open Setra');
     await waitUntil('the second view was reported', async () => (await ctx.app.control.counts('502')).seen === 2);
-    // Scrolling rebuilds the page without another report.
+    // Scrolling (the header shrinks) rebuilds the page without another report.
     await page.mouse.move(200, 500);
     await page.mouse.wheel(0, 600);
-    await page.waitForTimeout(1000);
+    await waitUntil('the header has shrunk', async () => (await page.getByTestId('download-header').boundingBox())!.height < 300);
+    // Another entry's page reports after any report those rebuilds would have sent.
+    await page.getByLabel('Back').click();
+    await page.getByTestId('home-screen').waitFor({ state: 'visible' });
+    await openDownloadPage(page, 'Coded Travego');
+    await waitUntil('the other entry\'s view was reported', async () => (await ctx.app.control.counts('501')).seen === 1);
     const views = (await ctx.app.control.requests()).filter((r) => r.url.startsWith(`${BASE}/seensCount.php`));
-    expect(views.map((r) => r.url)).toEqual([`${BASE}/seensCount.php?id=502`, `${BASE}/seensCount.php?id=502`]);
-    expect((await ctx.app.control.counts('501')).seen).toBe(0);
+    expect(views.map((r) => r.url)).toEqual([502, 502, 501].map((id) => `${BASE}/seensCount.php?id=${id}`));
     await page.close();
   });
 });

@@ -2,7 +2,7 @@
 // sheet where the browser has one (the Web Share API), otherwise to the clipboard with a
 // snack-bar that says so.
 import { appPerTest, openApp, type Page } from './harness';
-import { homeShown } from './home_journeys';
+import { drawerSettled, homeShown } from './home_journeys';
 
 const STORE_LISTING = /^https:\/\/[^/]+\/store\/apps\/details\?id=com\.zededuvu\.korvo\.mod\.kelvani$/;
 
@@ -20,7 +20,7 @@ describe('the side drawer in a browser', () => {
     await homeShown(page);
     await page.getByLabel('Open menu').click();
     const drawer = page.getByTestId('side-drawer');
-    await page.waitForTimeout(400);
+    await drawerSettled(page, true);
     const box = await drawer.boundingBox();
     expect(box!.x).toBe(0);
     expect(box!.width).toBeCloseTo(257, 0);
@@ -35,7 +35,7 @@ describe('the side drawer in a browser', () => {
     await dialog.waitFor({ state: 'detached' });
     expect((await drawer.boundingBox())!.x).toBe(0);
     await drawer.getByText('Home', { exact: true }).click();
-    await page.waitForTimeout(400);
+    await drawerSettled(page, false);
     expect((await drawer.boundingBox())!.x).toBeLessThan(-200);
     await page.close();
   });
@@ -57,27 +57,44 @@ describe('"Share" in a browser', () => {
   });
 
   it('with a share sheet hands it the store address alone, and shows no message', async () => {
-    const page = await openApp(ctx.browser, ctx.app);
-    // The browser's share sheet, as the Web Share API gives it: it takes the data and resolves.
-    // (No async function here: the test's compiler would call a helper the page lacks.)
-    await page.addInitScript(() => {
-      const shared: ShareData[] = [];
-      Object.assign(window, { sharedData: shared });
-      Object.defineProperty(navigator, 'share', {
-        value: (data: ShareData) => {
-          shared.push(data);
-          return Promise.resolve();
-        },
-      });
+    // The browser's share sheet, as the Web Share API gives it: it takes the data and
+    // resolves; and every snack-bar text the page ever shows, in order.
+    const page = await openApp(ctx.browser, ctx.app, {
+      init: () => {
+        const shared: ShareData[] = [];
+        const snacks: string[] = [];
+        Object.assign(window, { sharedData: shared, snackTexts: snacks });
+        Object.defineProperty(navigator, 'share', {
+          configurable: true,
+          value: (data: ShareData) => {
+            shared.push(data);
+            return Promise.resolve();
+          },
+        });
+        const seen = new WeakSet<Element>();
+        new MutationObserver(() => {
+          for (const bar of document.querySelectorAll('[data-testid="snack-message"]')) {
+            if (!seen.has(bar)) {
+              seen.add(bar);
+              snacks.push(bar.textContent ?? '');
+            }
+          }
+        }).observe(document, { childList: true, subtree: true, characterData: true });
+      },
     });
-    await page.reload();
+    type Seen = { sharedData: ShareData[]; snackTexts: string[] };
 
     await shareFromDrawer(page);
-    await page.waitForFunction(() => (window as unknown as { sharedData: ShareData[] }).sharedData.length === 1);
-    const shared = await page.evaluate(() => (window as unknown as { sharedData: ShareData[] }).sharedData);
+    await page.waitForFunction(() => (window as unknown as Seen).sharedData.length === 1);
+    const shared = await page.evaluate(() => (window as unknown as Seen).sharedData);
     expect(shared).toEqual([{ text: expect.stringMatching(STORE_LISTING) }]);
-    await page.waitForTimeout(500);
-    expect(await page.getByTestId('snack-message').count()).toBe(0);
+    // A later message that the app surely shows: a share without the sheet. Any message
+    // of the first share would have been shown before it.
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: ctx.app.url });
+    await page.evaluate(() => delete (navigator as { share?: unknown }).share);
+    await page.getByTestId('drawer-share').click();
+    await page.getByTestId('snack-message').getByText('Link copied to the clipboard').waitFor();
+    expect(await page.evaluate(() => (window as unknown as Seen).snackTexts)).toEqual([expect.stringContaining('Link copied to the clipboard')]);
     await page.close();
   });
 });

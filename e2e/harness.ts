@@ -16,7 +16,7 @@
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { spawnBackend, type Backend } from '../server/testing/spawn_backend';
 import { E2E_WEB_DIR } from './web_export';
 
@@ -65,9 +65,11 @@ const blocked = new WeakMap<Page, string[]>();
 export async function openApp(
   browser: Browser,
   app: AppServer,
-  opts: { path?: string; viewport?: { width: number; height: number } } = {},
+  opts: { path?: string; viewport?: { width: number; height: number }; init?: () => void; watch?: (page: Page) => void } = {},
 ): Promise<Page> {
   const context = await browser.newContext({ viewport: opts.viewport ?? { width: 412, height: 915 } });
+  // Runs in the page before the app's own code (no async function in it: the page lacks the helpers the compiler calls).
+  if (opts.init) await context.addInitScript(opts.init);
   const page = await context.newPage();
   const refused: string[] = [];
   blocked.set(page, refused);
@@ -78,6 +80,8 @@ export async function openApp(
     return route.abort('blockedbyclient');
   });
   page.on('close', () => void context.close().catch(() => {}));
+  // Listeners that must hear the page's first requests.
+  opts.watch?.(page);
   await page.goto(app.url + (opts.path ?? '/'));
   return page;
 }
@@ -161,4 +165,39 @@ export async function openDownloadPage(page: Page, name: string): Promise<void> 
 /** The "Data Loading..." layers of every screen have gone. */
 export async function loadingGone(page: Page): Promise<void> {
   await waitUntil('the ads-loading layers are gone', async () => (await page.getByText('Data Loading...').count()) === 0, 15_000);
+}
+
+/** Every CSS transition and finite CSS animation of the page has run to its end (the drawer slides by one). */
+export async function transitionsEnded(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const settle = (): Promise<void> => {
+      const running = document.getAnimations().filter((a) => a.effect?.getComputedTiming().endTime !== Infinity);
+      return running.length === 0 ? Promise.resolve() : Promise.allSettled(running.map((a) => a.finished)).then(settle);
+    };
+    return settle();
+  });
+}
+
+/**
+ * The element is drawn as it stays: it and every element around it fully opaque and
+ * untransformed, checked at each frame, so no fade, slide or zoom of its screen or layer
+ * is under way (the app's animations end exactly at their final values); then no CSS
+ * transition runs either.
+ */
+export async function drawnAtRest(locator: Locator): Promise<void> {
+  await locator.waitFor({ state: 'visible' });
+  const element = await locator.elementHandle();
+  await locator.page().waitForFunction(
+    (el) => {
+      for (let e: Element | null = el; e !== null; e = e.parentElement) {
+        const style = getComputedStyle(e);
+        if (style.opacity !== '1') return false;
+        if (style.transform !== 'none' && !new DOMMatrix(style.transform).isIdentity) return false;
+      }
+      return true;
+    },
+    element,
+    { polling: 'raf' },
+  );
+  await transitionsEnded(locator.page());
 }

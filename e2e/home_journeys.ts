@@ -1,7 +1,7 @@
 // Journeys on the home list in a browser: what the back end was asked for, the list's
 // scrolling, and the message a failed catalogue page shows.
 import type { FaultMode } from '../server/testing/spawn_backend';
-import { openApp, waitUntil, type AppPerTest, type AppServer, type Page } from './harness';
+import { openApp, transitionsEnded, waitUntil, type AppPerTest, type AppServer, type Page } from './harness';
 
 /** The `from` of every catalogue page asked for, in order. */
 export async function pageOffsets(app: AppServer): Promise<number[]> {
@@ -37,4 +37,10 @@ export async function catalogueFaultShows(ctx: AppPerTest, mode: FaultMode, titl
     await page.getByText('No more data to load').waitFor({ state: 'visible' });
   }
   await page.close();
+}
+
+/** The side drawer has been asked to be open (or closed), as its menu button says, and has slid there. */
+export async function drawerSettled(page: Page, open: boolean): Promise<void> {
+  await page.locator(`[aria-label="Open menu"][aria-expanded="${open}"]`).waitFor({ state: 'attached' });
+  await transitionsEnded(page);
 }

@@ -30,20 +30,34 @@ describe('a catalogue connection that fails, in a browser', () => {
   );
 
   it('a page that hangs is given up after the time limit with "Network Error...", and the list goes on', async () => {
-    const page = await openApp(ctx.browser, ctx.app);
+    // When the app called for the hung page and when it gave up on it, on the page's own
+    // clock: the browser may send a request well after the call on a busy machine.
+    const page = await openApp(ctx.browser, ctx.app, {
+      init: () => {
+        const hung: { calledAt?: number; abortedAt?: number } = {};
+        Object.assign(window, { hungPage: hung });
+        const original = window.fetch;
+        window.fetch = (input, init) => {
+          if (String(input instanceof Request ? input.url : input).includes('from=30') && hung.calledAt === undefined) {
+            hung.calledAt = performance.now();
+            init?.signal?.addEventListener('abort', () => (hung.abortedAt = performance.now()), { once: true });
+          }
+          return original(input, init);
+        };
+      },
+    });
     await page.getByTestId('entry-card-0').waitFor({ state: 'visible', timeout: 20_000 });
     await ctx.app.control.fault('subCategory', 'stallBeforeReply');
-    // When the browser sent the hung page: the app's timer started just before.
-    const sent = page.waitForRequest((r) => r.url().includes('from=30')).then((r) => r.timing().startTime);
     // The list draws its rows in batches: scroll again until its very end has been reached.
     await waitUntil('the second page was asked for', async () => {
       await scrollListToEnd(page);
       return (await pageOffsets(ctx.app)).length === 2;
     });
     const message = page.getByTestId('titled-message');
-    await message.getByText('Network Error...', { exact: true }).waitFor({ state: 'visible', timeout: 2 * TIME_LIMIT_MS });
-    // The app's timer starts before the request leaves: a few milliseconds' grace.
-    expect(Date.now() - (await sent)).toBeGreaterThanOrEqual(TIME_LIMIT_MS - 50);
+    await message.getByText('Network Error...', { exact: true }).waitFor({ state: 'visible' });
+    const hung = await page.evaluate(() => (window as unknown as { hungPage: { calledAt: number; abortedAt: number } }).hungPage);
+    // The timer starts just before the call; the page's clock is coarsened to 0.1 ms.
+    expect(hung.abortedAt - hung.calledAt).toBeGreaterThanOrEqual(TIME_LIMIT_MS - 1);
     expect(await message.getByText('Ckeck Your Internate connection', { exact: true }).isVisible()).toBe(true);
     await page.getByText('No more data to load').waitFor({ state: 'visible' });
 

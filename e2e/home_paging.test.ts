@@ -1,17 +1,35 @@
 // The home list in a browser, page by page: the sample catalogue to its end with its ad
 // gaps, a catalogue shorter than the screen, and a catalogue whose first page is empty.
 import { generateSample } from '../server/sample';
-import { appPerTest, blockedRequests, openApp, waitUntil } from './harness';
+import { appPerTest, blockedRequests, openApp, waitUntil, type Page } from './harness';
 import { pageOffsets, scrollListToEnd } from './home_journeys';
 
 const SAMPLE_SIZE = 84;
+
+/** Every ad gap drawn now shows its loaded ad. */
+async function gapAdsShown(page: Page): Promise<void> {
+  await waitUntil('the drawn gaps show their ads', async () => (await page.locator('[data-testid^="home-gap-"] [data-testid="test-native-view"]').count()) === 0);
+}
 
 describe('the home list in a browser, page by page', () => {
   const ctx = appPerTest({ seed: 'sample' });
 
   it('lists the sample page by page with native ads at the configured spacing until "No more data to load"', async () => {
     await ctx.app.control.setConfig([{ homeNativePosition: '3' }]);
-    const page = await openApp(ctx.browser, ctx.app);
+    const pages = { asked: 0, answered: 0, ended: false };
+    const isPage = (url: string) => url.includes('/subCategory.php');
+    const page = await openApp(ctx.browser, ctx.app, {
+      watch: (p) => {
+        p.on('request', (r) => void (isPage(r.url()) && (pages.asked += 1)));
+        p.on('response', (r) => {
+          if (!isPage(r.url())) return;
+          void r
+            .json()
+            .then((entries: unknown[]) => (pages.ended ||= entries.length === 0))
+            .finally(() => (pages.answered += 1));
+        });
+      },
+    });
     let nativeLoads = 0;
     page.on('console', (message) => {
       if (message.text().startsWith('Native Ad: loaded')) nativeLoads += 1;
@@ -25,12 +43,13 @@ describe('the home list in a browser, page by page', () => {
     expect(card!.width).toBeCloseTo(412 * 0.94, 0);
 
     const noMore = page.getByText('No more data to load');
-    for (let round = 0; round < 10 && !(await noMore.isVisible()); round++) {
-      const before = (await pageOffsets(ctx.app)).length;
-      await scrollListToEnd(page);
-      await waitUntil('the next page was asked for', async () => (await pageOffsets(ctx.app)).length > before);
-      await page.waitForTimeout(400);
-    }
+    // Scrolled to the end again and again while no page is on its way, until an empty page
+    // has come: a scroll at the end after that would ask once more.
+    await waitUntil('the catalogue has been read to its end', async () => {
+      if (pages.ended) return true;
+      if (pages.answered === pages.asked) await scrollListToEnd(page);
+      return false;
+    }, 30_000);
     await noMore.waitFor({ state: 'visible' });
     expect(await pageOffsets(ctx.app)).toEqual([0, 30, 60, 90]);
     // The list draws the rows near the end in batches as it follows the scrolling.
@@ -46,12 +65,13 @@ describe('the home list in a browser, page by page', () => {
       el.scrollTop = 0;
     });
     await page.getByTestId('entry-card-0').waitFor({ state: 'visible' });
-    await page.waitForTimeout(500);
+    await gapAdsShown(page);
     await waitUntil('the last entry is drawn again', async () => {
       await scrollListToEnd(page);
       return last.isVisible();
     });
-    await page.waitForTimeout(500);
+    // A gap that loaded its ad again would show no ad until that load had ended (and was counted).
+    await gapAdsShown(page);
     expect(nativeLoads).toBeGreaterThan(0);
     expect(nativeLoads).toBeLessThanOrEqual(Math.ceil(SAMPLE_SIZE / 3));
     expect(blockedRequests(page)).toEqual([]);
