@@ -8,7 +8,15 @@ import { databaseFileOf } from './testing/store_access';
 import { counts, startTestServer, tempDir, type TestServer } from './testing/helpers';
 
 // A report gives up on a held lock after seconds.
-jest.setTimeout(15_000);
+const TEST_LIMIT_MS = 15_000;
+jest.setTimeout(TEST_LIMIT_MS);
+
+/**
+ * The other process lets go by itself once the test's own time is up. A server that waited
+ * for the lock on its thread would stop this test's thread too, and with it the release and
+ * Jest's timer: the lock going ends that wait, so the test goes on and fails on what it saw.
+ */
+const holdFor = (file: string, kind: 'IMMEDIATE' | 'EXCLUSIVE') => holdLock(file, kind, TEST_LIMIT_MS);
 
 const PAGE = `${CATALOGUE_PAGE_PATH}?type=mobil&pack=0&to=30&from=0`;
 
@@ -56,7 +64,7 @@ describe('another process holding the write lock', () => {
 
   it('keeps answering pages while a report waits, then stores the report once the lock goes', async () => {
     const before = await counts(server, '101');
-    const lock = holdLock(databaseFileOf(server.store), 'IMMEDIATE');
+    const lock = holdFor(databaseFileOf(server.store), 'IMMEDIATE');
     await lock.held;
     const reported = watch(report(server, '101'));
     expect(await stillWaitingAfterPages(server, reported)).toBe(true);
@@ -68,7 +76,7 @@ describe('another process holding the write lock', () => {
 
   it('answers a report 503 with Retry-After once it has waited its bound, and counts nothing', async () => {
     const before = await counts(server, '102');
-    const lock = holdLock(databaseFileOf(server.store), 'IMMEDIATE');
+    const lock = holdFor(databaseFileOf(server.store), 'IMMEDIATE');
     await lock.held;
     let lockGone = false;
     void lock.released.then(() => (lockGone = true));
@@ -91,7 +99,7 @@ describe('another process holding the write lock', () => {
 describe('a lock held by another process, in the log', () => {
   it('says a repeated failure once, then how many more came', async () => {
     const server = await startTestServer();
-    const lock = holdLock(databaseFileOf(server.store), 'IMMEDIATE');
+    const lock = holdFor(databaseFileOf(server.store), 'IMMEDIATE');
     await lock.held;
     const replies = await Promise.all(['101', '102', '103', '104', '105', '106'].map((id) => report(server, id)));
     expect(replies.map((reply) => reply.status)).toEqual(Array(6).fill(503));
@@ -109,7 +117,7 @@ describe('a lock held by another process at start', () => {
     const seeded = await startTestServer({ dataDir });
     const file = databaseFileOf(seeded.store);
     await seeded.close();
-    const lock = holdLock(file, 'EXCLUSIVE');
+    const lock = holdFor(file, 'EXCLUSIVE');
     await lock.held;
     const started = startServer({ port: 0, dataDir, log: () => {} });
     await expect(started).rejects.toThrow(/locked by another process/);
