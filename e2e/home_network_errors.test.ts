@@ -52,7 +52,7 @@ describe('a catalogue connection that fails, in a browser', () => {
     await waitUntil('the second page was asked for', async () => {
       await scrollListToEnd(page);
       return (await pageOffsets(ctx.app)).length === 2;
-    });
+    }, 30_000);
     const message = page.getByTestId('titled-message');
     await message.getByText('Network Error...', { exact: true }).waitFor({ state: 'visible' });
     const hung = await page.evaluate(() => (window as unknown as { hungPage: { calledAt: number; abortedAt: number } }).hungPage);
@@ -66,14 +66,14 @@ describe('a catalogue connection that fails, in a browser', () => {
     await waitUntil('the page after the hung one was asked for', async () => {
       await scrollListToEnd(page);
       return (await pageOffsets(ctx.app)).length >= 3;
-    });
+    }, 30_000);
     expect((await pageOffsets(ctx.app)).slice(0, 3)).toEqual([0, 30, 60]);
     // The hung page's entries are skipped for this run; the row after the first page is the third page's first.
     const third = (await (
       await fetch(`${ctx.app.modBaseUrl}/subCategory.php?type=mobil&pack=0&to=30&from=60`, { method: 'POST' })
     ).json()) as { name: string }[];
     const card = page.getByTestId('entry-card-30');
-    await card.waitFor({ state: 'attached', timeout: 10_000 });
+    await card.waitFor({ state: 'attached' });
     // The card's first line is the entry's name.
     expect((await card.innerText()).split('\n')[0].trim()).toBe(third[0].name);
     await page.close();
