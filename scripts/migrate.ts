@@ -21,9 +21,11 @@ if (to < 0 || args[to + 1] !== 'postgres' || !args.every(known) || !url) {
 const dataDir = path.resolve(__dirname, '..', process.env.DATA_DIR || '.data');
 
 migrateToPostgres(dataDir, url, { replace }).then(
-  ({ entries, digest }) => {
+  ({ entries, digest, unchecked }) => {
     process.stdout.write(`copied ${entries} entries with their counts from ${dataDir} to ${redact(url)}\n`);
     process.stdout.write(`checked: ${entries} entries on both, every entry's digest the same (sha256 of all: ${digest})\n`);
+    if (unchecked) process.stdout.write(`integrity of the copy: its own rules hold; its pages were not checked, because ${unchecked}\n`);
+    else process.stdout.write('integrity of the copy: ok (amcheck on its tables and indexes, and its own rules)\n');
     process.stdout.write('start the back end with this DATABASE_URL (and the same DATA_DIR for the files)\n');
   },
   (error: Error) => {

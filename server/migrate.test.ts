@@ -34,6 +34,7 @@ describe('npm run migrate -- --to postgres', () => {
     const { stdout } = await migrate({ DATA_DIR: dataDir, DATABASE_URL: url }, '--to', 'postgres');
     expect(stdout).toContain('copied 40 entries with their counts');
     expect(stdout).toMatch(/checked: 40 entries on both, every entry's digest the same \(sha256 of all: [0-9a-f]{64}\)/);
+    expect(stdout).toContain('integrity of the copy: ok (amcheck on its tables and indexes, and its own rules)');
 
     const pg = await startTestServer({ dataDir, databaseUrl: url });
     try {

@@ -8,10 +8,16 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
+import { checkCatalogue } from './pg_integrity';
 import { PgStore, redact } from './pg_store';
 import { DATABASE_FILE, ENTRY_KEYS, Store, type Entry } from './store';
 
-export type MigrateResult = { entries: number; digest: string };
+export type MigrateResult = {
+  entries: number;
+  digest: string;
+  /** Why the copy's pages went unchecked (no amcheck there), or null when they were checked. */
+  unchecked: string | null;
+};
 
 const BATCH = 10_000;
 
@@ -62,7 +68,7 @@ async function* postgresEntries(url: string): AsyncGenerator<Entry> {
 }
 
 /** Entries read in step from both, compared digest by digest; the digest of them all. */
-async function compare(file: string, url: string): Promise<MigrateResult> {
+async function compare(file: string, url: string): Promise<Omit<MigrateResult, 'unchecked'>> {
   const whole = createHash('sha256');
   const source = sqliteEntries(file);
   let entries = 0;
@@ -107,5 +113,14 @@ export async function migrateToPostgres(dataDir: string, url: string, opts: { re
   }
   const result = await compare(file, url);
   if (result.entries !== counted) throw new Error(`copied ${result.entries} entries of ${counted}`);
-  return result;
+  // The copy's own pages and rules, as a start would check them.
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const { problems, unchecked } = await checkCatalogue(client);
+    if (problems.length) throw new Error(`the copy at ${redact(url)} is damaged: ${problems.join('; ')}`);
+    return { ...result, unchecked };
+  } finally {
+    await client.end();
+  }
 }

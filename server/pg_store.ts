@@ -12,6 +12,7 @@ import path from 'node:path';
 import pg from 'pg';
 import type { CatalogueStore, Report } from './catalogue_store';
 import { PageCache, ReadyPage, type CountKey } from './page_cache';
+import { checkCatalogue } from './pg_integrity';
 import type { GroupPolicy } from './report_groups';
 import { generateSample, writeSampleFiles } from './sample';
 import {
@@ -118,7 +119,12 @@ export class PgStore implements CatalogueStore {
    * Connects, brings the schema up to date and, on a new database, writes `seed`. The files
    * of the catalogue stay in `dataDir` (or on a static origin in front of it).
    */
-  static async open(dataDir: string, seed: Seed, url: string, opts: { poolSize?: number } = {}): Promise<PgStore> {
+  static async open(
+    dataDir: string,
+    seed: Seed,
+    url: string,
+    opts: { poolSize?: number; warn?: (line: string) => void } = {},
+  ): Promise<PgStore> {
     const dir = path.resolve(dataDir);
     for (const folder of FILE_FOLDERS) fs.mkdirSync(path.join(dir, folder), { recursive: true });
     const pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? 20 });
@@ -128,6 +134,8 @@ export class PgStore implements CatalogueStore {
     const sample = seed === 'sample' ? generateSample() : null;
     try {
       created = await PgStore.setUp(pool, url, sample?.entries ?? []);
+      // A catalogue found there is checked as SQLite checks its file.
+      if (!created) await PgStore.check(pool, url, opts.warn ?? ((line) => process.stderr.write(line + '\n')));
     } catch (error) {
       await pool.end();
       if (error instanceof DatabaseError) throw error;
@@ -176,6 +184,19 @@ export class PgStore implements CatalogueStore {
     } catch (error) {
       await client.query('ROLLBACK').catch(() => {});
       throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  private static async check(pool: pg.Pool, url: string, warn: (line: string) => void): Promise<void> {
+    const client = await pool.connect();
+    try {
+      const { problems, unchecked } = await checkCatalogue(client);
+      if (problems.length) {
+        throw new DatabaseError(`the catalogue at ${redact(url)} is damaged (${problems.join('; ')}). Restore it from a backup.`);
+      }
+      if (unchecked) warn(`the catalogue at ${redact(url)}: its own rules hold; its pages were not checked, because ${unchecked}`);
     } finally {
       client.release();
     }
@@ -399,6 +420,7 @@ export class PgStore implements CatalogueStore {
   }
 
   async close(): Promise<void> {
+    if (this.closed) return;
     this.closed = true;
     const listener = this.listener;
     this.listener = null;

@@ -160,6 +160,13 @@ describe.each(engines.map((engine) => [engine.name, engine] as [string, Engine])
     expect(store.created).toBe(false);
     expect(await store.all()).toEqual([expect.objectContaining({ id: 'mine', seen: '3' })]);
   });
+
+  maybe('refuses to open a damaged catalogue, saying what is wrong and what to do', async () => {
+    await open('sample');
+    await store.close();
+    await engine.damage(place);
+    await expect(engine.open(place, 'sample')).rejects.toThrow(/ is damaged \(.+\)\. Restore it from a backup/);
+  });
 });
 
 const postgres = engines.find((engine) => engine.name === 'PostgreSQL')!;

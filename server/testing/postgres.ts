@@ -42,6 +42,8 @@ export type Postgres = {
   program: string;
   dataDir: string;
   stop(): Promise<void>;
+  /** Stops the server, runs `whileStopped` (a test damages a file), and starts it again on the same cluster. */
+  restart(whileStopped?: () => void): Promise<void>;
 };
 
 const SOCKET_PORT = 5432;
@@ -107,25 +109,21 @@ export async function startPostgres(settings: Record<string, string> = {}): Prom
     ...settings,
   };
   const postgres = [path.join(found.bin, 'postgres'), '-D', data, ...Object.entries(options).flatMap(([k, v]) => ['-c', `${k}=${v}`])];
-  // The shell ends the server (a fast shutdown) when our end of its standard input closes.
-  // (A job in the background reads /dev/null unless told otherwise: hence fd 3.)
-  const watch = 'exec 3<&0; "$@" 3<&- </dev/null & pid=$!; (cat <&3 >/dev/null; kill -INT $pid) & wait $pid';
-  const [command, ...args] = asOwner(found, ['sh', '-c', watch, 'sh', ...postgres]);
-  const server = spawn(command, args, { stdio: ['pipe', 'ignore', 'pipe'] });
-  let output = '';
-  server.stderr!.on('data', (chunk: Buffer) => (output = (output + chunk.toString()).slice(-8000)));
-  const exited = new Promise<void>((resolve) => server.once('exit', () => resolve()));
+  const started = () =>
+    launch(found, postgres, dir).catch((error: unknown) => {
+      fs.rmSync(dir, { recursive: true, force: true });
+      throw error;
+    });
+  let halt = await started();
   const stop = async () => {
-    server.stdin!.end();
-    await exited;
+    await halt();
     fs.rmSync(dir, { recursive: true, force: true });
   };
-  try {
-    await connects(urlOf(dir, 'postgres'), Date.now() + 30_000, server, () => output);
-  } catch (error) {
-    await stop();
-    throw error;
-  }
+  const restart = async (whileStopped?: () => void) => {
+    await halt();
+    whileStopped?.();
+    halt = await started();
+  };
   let made = 0;
   const database = async () => {
     made += 1;
@@ -139,7 +137,30 @@ export async function startPostgres(settings: Record<string, string> = {}): Prom
     }
     return urlOf(dir, name);
   };
-  return { url: await database(), database, stop, program: path.join(found.bin, 'postgres'), dataDir: data };
+  return { url: await database(), database, stop, restart, program: path.join(found.bin, 'postgres'), dataDir: data };
+}
+
+/** Runs the server of a cluster until it answers; the function returned stops it (a fast shutdown). */
+async function launch(found: PostgresBinaries, postgres: string[], dir: string): Promise<() => Promise<void>> {
+  // The shell ends the server (a fast shutdown) when our end of its standard input closes.
+  // (A job in the background reads /dev/null unless told otherwise: hence fd 3.)
+  const watch = 'exec 3<&0; "$@" 3<&- </dev/null & pid=$!; (cat <&3 >/dev/null; kill -INT $pid) & wait $pid';
+  const [command, ...args] = asOwner(found, ['sh', '-c', watch, 'sh', ...postgres]);
+  const server = spawn(command, args, { stdio: ['pipe', 'ignore', 'pipe'] });
+  let output = '';
+  server.stderr!.on('data', (chunk: Buffer) => (output = (output + chunk.toString()).slice(-8000)));
+  const exited = new Promise<void>((resolve) => server.once('exit', () => resolve()));
+  const halt = async () => {
+    server.stdin!.end();
+    await exited;
+  };
+  try {
+    await connects(urlOf(dir, 'postgres'), Date.now() + 30_000, server, () => output);
+  } catch (error) {
+    await halt();
+    throw error;
+  }
+  return halt;
 }
 
 /**

@@ -2,9 +2,11 @@
 // SQLite in a temporary data folder, and PostgreSQL in a cluster this test file starts
 // (skipped, with a line saying so, where there is no PostgreSQL; never in CI).
 import fs from 'node:fs';
+import path from 'node:path';
+import { Client } from 'pg';
 import type { CatalogueStore } from '../catalogue_store';
 import { PgStore } from '../pg_store';
-import { Store, type Seed } from '../store';
+import { DATABASE_FILE, Store, type Seed } from '../store';
 import { tempDir } from './helpers';
 import { postgresForTests } from './postgres';
 
@@ -17,6 +19,8 @@ export type Engine = {
   /** A new empty place (removed after the file). */
   place(): Promise<Place>;
   open(place: Place, seed: Seed): Promise<CatalogueStore>;
+  /** Plants a fault in a closed catalogue that its integrity check must find. */
+  damage(place: Place): Promise<void>;
 };
 
 export function storeEngines(what: string): Engine[] {
@@ -36,12 +40,31 @@ export function storeEngines(what: string): Engine[] {
       available: true,
       place: async () => ({ dataDir: folder() }),
       open: async (place, seed) => Store.open(place.dataDir, seed),
+      damage: async (place) => {
+        // The last page, which a start without a check never reads.
+        const file = path.join(place.dataDir, DATABASE_FILE);
+        const fd = fs.openSync(file, 'r+');
+        try {
+          fs.writeSync(fd, Buffer.alloc(4096, 0xa5), 0, 4096, fs.fstatSync(fd).size - 4096);
+        } finally {
+          fs.closeSync(fd);
+        }
+      },
     },
     {
       name: 'PostgreSQL',
       available: postgres.available,
       place: async () => ({ dataDir: folder(), url: await postgres.server().database() }),
       open: (place, seed) => PgStore.open(place.dataDir, seed, place.url!),
+      damage: async (place) => {
+        const client = new Client({ connectionString: place.url });
+        await client.connect();
+        try {
+          await client.query('UPDATE entries SET seen = -1 WHERE position = (SELECT max(position) FROM entries)');
+        } finally {
+          await client.end();
+        }
+      },
     },
   ];
 }

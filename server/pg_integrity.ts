@@ -1,0 +1,114 @@
+// The integrity check of a PostgreSQL catalogue, run where SQLite's quick_check runs: when
+// an existing catalogue is opened (the back end's start, the import, the copy's target) and
+// on the copy that `npm run migrate` made. Two halves:
+// - the structure, with PostgreSQL's amcheck extension: every B-tree index of our tables
+//   (bt_index_check, also looking for each table row in its index) and every page of our
+//   tables (verify_heapam). The extension is not trusted: a superuser creates it (migration
+//   003 does when it runs as one, or `CREATE EXTENSION amcheck;`), and a role that is not
+//   one needs EXECUTE on its functions. Without either the structure is reported unchecked,
+//   never "ok".
+// - our own rules, which no engine check knows: counts never negative, each entry's place
+//   among its type and pack numbered 0, 1, 2, ... in table order (the pages are read by it),
+//   and the stored settings a JSON array.
+// Error contract: `checkCatalogue` rejects only when the database cannot be asked at all
+// (a lost connection); what it finds, and what it could not check, it returns.
+import type pg from 'pg';
+
+export type IntegrityReport = {
+  /** What is wrong, at most a few lines of each kind; empty when nothing was found. */
+  problems: string[];
+  /** Why the structure was not checked (no amcheck, or no right to run it); null when it was. */
+  unchecked: string | null;
+};
+
+/** At most this many of each kind of fault are listed (as quick_check(5) does). */
+const LISTED = 5;
+const TABLES = ['entries', 'meta'];
+
+type Queryable = Pick<pg.ClientBase, 'query'>;
+
+/** PostgreSQL's codes for a missing function and for a right the role lacks. */
+const UNDEFINED_FUNCTION = '42883';
+const INSUFFICIENT_PRIVILEGE = '42501';
+
+const codeOf = (error: unknown) => (error as { code?: string }).code;
+const oneLine = (text: string) => text.replace(/\s*\n\s*/g, ' ');
+
+async function structure(db: Queryable, problems: string[]): Promise<string | null> {
+  const { rows: ext } = await db.query<{ schema: string }>(
+    "SELECT n.nspname AS schema FROM pg_extension e JOIN pg_namespace n ON n.oid = e.extnamespace WHERE e.extname = 'amcheck'",
+  );
+  if (ext.length === 0) {
+    return 'the amcheck extension is not in this database: a superuser runs CREATE EXTENSION amcheck; in it';
+  }
+  const schema = ext[0].schema.replace(/"/g, '""');
+  const { rows: indexes } = await db.query<{ name: string; oid: number }>(
+    `SELECT i.relname AS name, i.oid::int AS oid FROM pg_index x
+       JOIN pg_class i ON i.oid = x.indexrelid JOIN pg_class t ON t.oid = x.indrelid JOIN pg_am a ON a.oid = i.relam
+     WHERE t.relname = ANY($1) AND t.relnamespace = current_schema()::regnamespace AND a.amname = 'btree' ORDER BY i.relname`,
+    [TABLES],
+  );
+  for (const index of indexes) {
+    try {
+      await db.query(`SELECT "${schema}".bt_index_check($1::oid::regclass, true)`, [index.oid]);
+    } catch (error) {
+      if (codeOf(error) === INSUFFICIENT_PRIVILEGE || codeOf(error) === UNDEFINED_FUNCTION) return denied(error);
+      problems.push(`index ${index.name}: ${oneLine((error as Error).message)}`);
+    }
+  }
+  for (const table of TABLES) {
+    try {
+      const { rows } = await db.query<{ blkno: string; offnum: number | null; msg: string }>(
+        `SELECT blkno, offnum, msg FROM "${schema}".verify_heapam($1::regclass, on_error_stop => false) LIMIT ${LISTED}`,
+        [table],
+      );
+      for (const row of rows) problems.push(`table ${table}, page ${row.blkno}${row.offnum === null ? '' : ` item ${row.offnum}`}: ${oneLine(row.msg)}`);
+    } catch (error) {
+      if (codeOf(error) === INSUFFICIENT_PRIVILEGE || codeOf(error) === UNDEFINED_FUNCTION) return denied(error);
+      problems.push(`table ${table}: ${oneLine((error as Error).message)}`);
+    }
+  }
+  return null;
+}
+
+function denied(error: unknown): string {
+  return (
+    `this role may not run amcheck (${oneLine((error as Error).message)}): a superuser grants it with ` +
+    'GRANT EXECUTE ON FUNCTION bt_index_check(regclass, boolean), verify_heapam(regclass, boolean, boolean, text, bigint, bigint) TO the role'
+  );
+}
+
+async function ourRules(db: Queryable, problems: string[]): Promise<void> {
+  const negative = await db.query<{ id: string | null; seen: string | null; download_count: string | null }>(
+    `SELECT id, seen, download_count FROM entries WHERE seen < 0 OR download_count < 0 ORDER BY position LIMIT ${LISTED}`,
+  );
+  for (const row of negative.rows) {
+    problems.push(`entry ${row.id ?? '(no id)'} has a negative count (seen ${row.seen ?? 'null'}, download_count ${row.download_count ?? 'null'})`);
+  }
+  const misplaced = await db.query<{ id: string | null; kind_position: string | null; place: string }>(
+    `SELECT id, kind_position, place FROM (
+       SELECT id, position, kind_position, row_number() OVER (PARTITION BY type, pack ORDER BY position) - 1 AS place FROM entries
+     ) AS ranked WHERE kind_position IS DISTINCT FROM place ORDER BY position LIMIT ${LISTED}`,
+  );
+  for (const row of misplaced.rows) {
+    problems.push(`entry ${row.id ?? '(no id)'} is numbered ${row.kind_position ?? 'null'} among its type and pack, not ${row.place}: its pages would skip or repeat entries`);
+  }
+  const { rows: settings } = await db.query<{ value: string }>("SELECT value FROM meta WHERE key = 'config'");
+  for (const config of settings) {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(config.value);
+    } catch (error) {
+      parsed = error;
+    }
+    if (!Array.isArray(parsed)) problems.push('the stored settings (meta "config") are not a JSON array');
+  }
+}
+
+/** Checks the catalogue in the database `db` is connected to. */
+export async function checkCatalogue(db: Queryable): Promise<IntegrityReport> {
+  const problems: string[] = [];
+  const unchecked = await structure(db, problems);
+  await ourRules(db, problems);
+  return { problems, unchecked };
+}
