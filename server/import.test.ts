@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { importCatalogue } from './import';
+import { arrayElements, importCatalogue } from './import';
 import { Store } from './store';
 import { page, startTestServer, tempDir } from './testing/helpers';
 
@@ -165,6 +165,64 @@ describe('catalogue import', () => {
     fs.writeFileSync(path.join(damaged, 'catalogue.sqlite'), '');
     await expect(importCatalogue(damaged, json)).rejects.toThrow(/catalogue\.sqlite is empty/);
   });
+});
+
+describe('reading the array of a catalogue file entry by entry', () => {
+  let dir: string;
+  beforeAll(() => (dir = tempDir('elements')));
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const file = (text: string) => {
+    const name = path.join(dir, `${Math.random().toString(36).slice(2)}.json`);
+    fs.writeFileSync(name, text);
+    return name;
+  };
+
+  // Every text read in pieces of 1, 2 and 7 bytes too, so each boundary falls inside a string,
+  // an escape, a letter of several bytes and a nested value somewhere.
+  const TEXTS = [
+    '[]',
+    ' \n[ \t]\r\n',
+    '[{"id":"1","name":"a,b]c}d"}]',
+    '[ {"id":"\\"" , "x":"\\\\"},{"id":"ç Ş 😀 \\u00e7"} ]',
+    '[{"a":[1,[2,{"b":"]"}]],"c":{}}, [ ], "x", 3, null, true]',
+  ];
+  it.each(TEXTS.flatMap((text) => [1, 2, 7, 1 << 20].map((piece) => [text, piece] as const)))(
+    'gives the elements of %j as JSON.parse does, in pieces of %d bytes',
+    (text, piece) => {
+      expect([...arrayElements(file(text), piece)]).toEqual(JSON.parse(text));
+    },
+  );
+
+  it.each([
+    ['an empty file', '', /the file is empty/],
+    ['an object', '{"id":"1"}', /must be a JSON array of entries/],
+    ['an empty place between entries', '[{"id":"1"},,{"id":"2"}]', /entry 1 is not valid JSON/],
+    ['a comma before the end', '[{"id":"1"},]', /entry 1 is not valid JSON/],
+    ['two entries without a comma', '[{"id":"1"} {"id":"2"}]', /entry 0 is not valid JSON/],
+    ['an entry that is broken inside', '[{"id":"1"},{"id":1x}]', /entry 1 is not valid JSON/],
+    ['a string that never ends', '[{"id":"1}]', /not closed \(the file ends in entry 0/],
+    ['an array that never ends', '[{"id":"1"},{"id":"2"}', /not closed \(the file ends in entry 1/],
+    ['text after the array', '[{"id":"1"}] x', /more after the array/],
+  ])('refuses %s, saying where', (_case, text, message) => {
+    expect(() => [...arrayElements(file(text), 3)]).toThrow(message);
+  });
+
+  it('hands out each entry before the file is read further, so an import never holds them all', async () => {
+    // Entries that, parsed together, outgrow the heap the import is given.
+    const json = path.join(dir, 'big.json');
+    const out = fs.openSync(json, 'w');
+    for (let i = 0; i < 80_000; i++) {
+      const entry = { id: String(i), name: `Otobüs ${i}`, type: 'mobil', pack: '0', description: `Bir otobüs modu, numara ${i}.`, download: `m${i}.zip` };
+      fs.writeSync(out, (i === 0 ? '[' : ',') + JSON.stringify(entry));
+    }
+    fs.writeSync(out, ']');
+    fs.closeSync(out);
+    const { stdout } = await promisify(execFile)(process.execPath, ['--max-old-space-size=32', '--import', 'tsx', 'scripts/import.ts', json], {
+      cwd: REPO,
+      env: { ...process.env, DATA_DIR: path.join(dir, 'data') },
+    });
+    expect(stdout).toContain('0 entries before, 80000 now');
+  }, 60_000);
 });
 
 describe('npm run import', () => {

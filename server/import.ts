@@ -1,11 +1,13 @@
 // Loads a maker's own catalogue (a JSON array of entries, shaped like a catalogue page) into
-// a data folder: in place of the stored catalogue, or merged into it. A million entries are
-// taken one at a time into the store's transaction, each parsed object let go once stored,
-// and the files they name are looked up in one listing of each folder.
+// a data folder: in place of the stored catalogue, or merged into it. The file is read a
+// piece at a time and each entry parsed on its own as it comes, so a million entries never
+// sit in memory together (the whole file parsed at once is most of what an import holds);
+// the files they name are looked up in one listing of each folder.
 import fs from 'node:fs';
 import path from 'node:path';
+import { StringDecoder } from 'node:string_decoder';
 import { fileInside, safeName } from './static_file';
-import { openStore } from './catalogue_store';
+import { openStore, type CatalogueStore } from './catalogue_store';
 import { BadEntry, ENTRY_KEYS, FILE_FOLDERS, normaliseEntry, type Entry, type FileFolder } from './store';
 
 export type ImportOptions = {
@@ -62,16 +64,80 @@ function filesIn(dir: string, into: Set<string>): Set<string> {
   return into;
 }
 
-/** Reads the file as a JSON array; throws with the file's name on any fault. */
-function readArray(jsonFile: string): unknown[] {
-  let parsed: unknown;
+/** A file that is no JSON array, or an entry of it that is no JSON; the message says where. */
+export class NotJsonArray extends Error {}
+
+const [QUOTE, BACKSLASH, COMMA, OPEN_SQUARE, CLOSE_SQUARE, OPEN_CURLY, CLOSE_CURLY] = ['"', '\\', ',', '[', ']', '{', '}'].map((c) =>
+  c.charCodeAt(0),
+);
+const isSpace = (c: number) => c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
+
+function parseElement(text: string, index: number): unknown {
   try {
-    parsed = JSON.parse(fs.readFileSync(jsonFile, 'utf8'));
+    return JSON.parse(text);
   } catch (error) {
-    throw new Error(`${jsonFile}: ${(error as Error).message}`);
+    throw new NotJsonArray(`entry ${index} is not valid JSON (${(error as Error).message})`);
   }
-  if (!Array.isArray(parsed)) throw new Error(`${jsonFile}: the catalogue must be a JSON array of entries`);
-  return parsed;
+}
+
+/**
+ * The elements of the JSON array in `jsonFile`, each parsed on its own as the file is read in
+ * pieces of `pieceBytes`: only the element being read is held. The array's frame (brackets,
+ * commas) is followed here, each element's own syntax is JSON.parse's.
+ */
+export function* arrayElements(jsonFile: string, pieceBytes = 1 << 20): Generator<unknown> {
+  const fd = fs.openSync(jsonFile, 'r');
+  try {
+    const decoder = new StringDecoder('utf8');
+    const buffer = Buffer.alloc(pieceBytes);
+    let state: 'before' | 'first' | 'next' | 'after' = 'before';
+    let depth = 0;
+    let inString = false;
+    let escaped = false;
+    // The text of the element being read, from the pieces before this one.
+    let held = '';
+    let index = 0;
+    for (;;) {
+      const read = fs.readSync(fd, buffer, 0, pieceBytes, null);
+      const text = read === 0 ? decoder.end() : decoder.write(buffer.subarray(0, read));
+      let start = 0;
+      for (let i = 0; i < text.length; i++) {
+        const c = text.charCodeAt(i);
+        if (inString) {
+          if (escaped) escaped = false;
+          else if (c === BACKSLASH) escaped = true;
+          else if (c === QUOTE) inString = false;
+          continue;
+        }
+        if (state === 'before' || state === 'after') {
+          if (isSpace(c)) continue;
+          if (state === 'after') throw new NotJsonArray('there is more after the array of entries');
+          if (c !== OPEN_SQUARE) throw new NotJsonArray('the catalogue must be a JSON array of entries');
+          state = 'first';
+          start = i + 1;
+        } else if (c === QUOTE) {
+          inString = true;
+        } else if (c === OPEN_SQUARE || c === OPEN_CURLY) {
+          depth += 1;
+        } else if ((c === CLOSE_SQUARE || c === CLOSE_CURLY) && depth > 0) {
+          depth -= 1;
+        } else if (depth === 0 && (c === COMMA || c === CLOSE_SQUARE)) {
+          const element = held + text.slice(start, i);
+          held = '';
+          start = i + 1;
+          // `[]` and `[ ]` hold nothing; an empty place anywhere else is JSON.parse's error.
+          if (!(c === CLOSE_SQUARE && state === 'first' && element.trim() === '')) yield parseElement(element, index++);
+          state = c === COMMA ? 'next' : 'after';
+        }
+      }
+      if (state === 'first' || state === 'next') held += text.slice(start);
+      if (read === 0) break;
+    }
+    if (state === 'before') throw new NotJsonArray('the file is empty: the catalogue must be a JSON array of entries');
+    if (state !== 'after') throw new NotJsonArray(`the array of entries is not closed (the file ends in entry ${index}: Unexpected end of JSON input)`);
+  } finally {
+    fs.closeSync(fd);
+  }
 }
 
 /**
@@ -82,9 +148,20 @@ function readArray(jsonFile: string): unknown[] {
  * afterwards are counted.
  */
 export async function importCatalogue(dataDir: string, jsonFile: string, opts: ImportOptions = {}): Promise<ImportResult> {
-  const items = readArray(jsonFile);
-  const total = items.length;
-  const store = await openStore(dataDir, 'empty', opts.databaseUrl);
+  const named = (error: unknown) =>
+    error instanceof BadEntry || error instanceof NotJsonArray ? new Error(`${jsonFile}: ${error.message}`) : error;
+  const elements = arrayElements(jsonFile);
+  let first: IteratorResult<unknown>;
+  let store: CatalogueStore;
+  // A file that is no array (or not there) is refused before any store is opened or made.
+  try {
+    first = elements.next();
+    store = await openStore(dataDir, 'empty', opts.databaseUrl);
+  } catch (error) {
+    elements.return(undefined);
+    throw error instanceof NotJsonArray ? named(error) : new Error(`${jsonFile}: ${(error as Error).message}`);
+  }
+  let total = 0;
   try {
     const before = await store.count();
     // What each folder holds once the files are copied.
@@ -98,10 +175,9 @@ export async function importCatalogue(dataDir: string, jsonFile: string, opts: I
     let missing = 0;
     const firstMissing: NamedFile[] = [];
     function* entries(): Generator<Entry> {
-      for (let i = 0; i < total; i++) {
-        const item = items[i] as Record<string, unknown>;
-        // Let go of the parsed object as soon as it is stored.
-        items[i] = null;
+      for (let next = first; !next.done; next = elements.next()) {
+        const item = next.value as Record<string, unknown>;
+        const i = total++;
         const entry = normaliseEntry(item, i);
         if (entry.id === null || entry.id === '') throw new BadEntry(`entry ${i} has no id`);
         for (const key in item) if (!KNOWN_KEYS.has(key)) unknown.set(key, (unknown.get(key) ?? 0) + 1);
@@ -118,8 +194,9 @@ export async function importCatalogue(dataDir: string, jsonFile: string, opts: I
       if (opts.merge) updated = (await store.mergeEntries(entries())).updated;
       else await store.replaceEntries(entries());
     } catch (error) {
-      if (error instanceof BadEntry) throw new Error(`${jsonFile}: ${error.message}`);
-      throw error;
+      throw named(error);
+    } finally {
+      elements.return(undefined);
     }
     let copied = 0;
     if (opts.filesDir) {
