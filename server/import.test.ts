@@ -186,7 +186,7 @@ describe('reading the array of a catalogue file entry by entry', () => {
     '[ {"id":"\\"" , "x":"\\\\"},{"id":"ç Ş 😀 \\u00e7"} ]',
     '[{"a":[1,[2,{"b":"]"}]],"c":{}}, [ ], "x", 3, null, true]',
     // Runs of backslashes, odd and even, before quotes and at the ends of strings.
-    String.raw`["\"\", "\\\", """", {"\\":"\\"]"}]`,
+    String.raw`["\\\"\\", "\\\\\\", "\"\"", {"\\\\":"\\\\\"]"}]`,
   ];
   it.each(TEXTS.flatMap((text) => [1, 2, 7, 1 << 20].map((piece) => [text, piece] as const)))(
     'gives the elements of %j as JSON.parse does, in pieces of %d bytes',
