@@ -1,8 +1,12 @@
 // Several back ends on one PostgreSQL (a cluster of its own, started here), measured in the
 // same run against one back end on the same database, with Debian's wrk:
-//   npm run bench:instances [-- --instances 4] [--seconds 5] [--connections 64]
+//   npm run bench:instances [-- --instances 4] [--seconds 5] [--connections 64] [--rounds 3]
 // 1. Cached pages and reports (ids spread over a catalogue of 20,000): requests per second of N
-//    instances against one; the machine's core count is printed.
+//    instances against one, both running side by side and asked in turn, round after round,
+//    by the same wrk (threads, connections, page), so a machine whose other load comes and
+//    goes weighs on both alike; the ratio is the median of each round's. Printed with each
+//    run: the CPU each instance used (all of them must get work) and the cores the machine
+//    left idle (none idle: the figure is bounded by this machine's cores, not the back end).
 // 2. kill -9 of one instance during a burst of reports: every report answered 200 is stored.
 // 3. A report through one instance, then pages through every instance: the oldest count a
 //    page showed after the report was acknowledged, and how long after.
@@ -17,11 +21,14 @@ import { CATALOGUE_PAGE_PATH, MOD_BASE_PATH, VIEW_REPORT_PATH } from '../src/api
 import { PgStore } from '../server/pg_store';
 import { normaliseEntry } from '../server/store';
 import { startPostgres } from '../server/testing/postgres';
-import { fixed, option, requireTool, run, startBackend, tempDir, wrk, type Backend } from './bench_support';
+import { fixed, option, requireTool, run, startBackend, tempDir, wrk, type Backend, type WrkResult } from './bench_support';
 
 const instances = option('--instances', 4);
 const seconds = option('--seconds', 5);
 const connections = option('--connections', 64);
+const rounds = option('--rounds', 3);
+/** wrk's threads, the same for one instance and several. */
+const WRK_THREADS = 4;
 const PAGE = `${MOD_BASE_PATH}${CATALOGUE_PAGE_PATH}?type=mobil&pack=0&to=30&from=0`;
 /** A catalogue a maker who needs several instances may have; reports are spread over it. */
 const ENTRIES = option('--entries', 20_000);
@@ -48,12 +55,67 @@ async function writeCatalogue(url: string, dataDir: string): Promise<void> {
   }
 }
 
-async function rates(backend: Backend): Promise<{ pages: number; reports: number }> {
-  await wrk({ url: backend.url + PAGE, connections, seconds: 2, method: 'POST', threads: 4 });
-  const pages = await wrk({ url: backend.url + PAGE, connections, seconds, method: 'POST', threads: 4 });
-  const reports = await wrk({ url: backend.url + '/', connections, seconds, lua: reportLua, threads: 4 });
-  if (pages.errors || reports.errors) throw new Error(`errors under load: pages ${pages.errors}, reports ${reports.errors}`);
-  return { pages: pages.rps, reports: reports.rps };
+/** CPU so far of a process, in seconds (utime and stime, fields 14 and 15 of its stat). */
+function cpuSeconds(pid: number): number {
+  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+/** The machine's idle and total CPU time so far, in its own ticks. */
+function machineTicks(): { idle: number; total: number } {
+  const [, ...values] = fs.readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).map(Number);
+  // user nice system idle iowait irq softirq steal: the 4th and 5th are idle.
+  return { idle: values[3] + values[4], total: values.slice(0, 8).reduce((sum, n) => sum + n, 0) };
+}
+
+type Run = { rps: number; perInstance: number[]; idleCores: number };
+
+/** One wrk run, with the cores each instance used and the cores the machine left idle meanwhile. */
+async function measured(pids: number[], ask: () => Promise<WrkResult>): Promise<Run> {
+  const cpu = pids.map(cpuSeconds);
+  const ticks = machineTicks();
+  const started = performance.now();
+  const result = await ask();
+  const wall = (performance.now() - started) / 1000;
+  const after = machineTicks();
+  if (result.errors) throw new Error(`${result.errors} errors under load`);
+  const cores = os.cpus().length;
+  return {
+    rps: result.rps,
+    perInstance: pids.map((pid, i) => (cpuSeconds(pid) - cpu[i]) / wall),
+    idleCores: ((after.idle - ticks.idle) / (after.total - ticks.total)) * cores,
+  };
+}
+
+/** The processes that serve: the instances under the first process, or the one itself. */
+function servers(backend: Backend): number[] {
+  const children = instancePids(backend);
+  return children.length ? children : [backend.pid];
+}
+
+const askPages = (backend: Backend) => wrk({ url: backend.url + PAGE, connections, seconds, method: 'POST', threads: WRK_THREADS });
+const askReports = (backend: Backend) => wrk({ url: backend.url + '/', connections, seconds, lua: reportLua, threads: WRK_THREADS });
+
+const runText = (run: Run) =>
+  `${fixed(run.rps, 0)}/s (instances busy ${run.perInstance.map((cores) => fixed(cores * 100, 0) + ' %').join(', ')}; ${fixed(run.idleCores, 1)} cores idle)`;
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/** Pages and reports of one instance and of several, asked in turn each round; each round's ratios. */
+async function compare(one: Backend, many: Backend): Promise<{ pages: number[]; reports: number[] }> {
+  const ratios = { pages: [] as number[], reports: [] as number[] };
+  // Every instance has the page cached, and every connection of wrk's has been made.
+  for (const backend of [one, many]) await wrk({ url: backend.url + PAGE, connections, seconds: 2, method: 'POST', threads: WRK_THREADS });
+  for (let round = 1; round <= rounds; round++) {
+    for (const [what, ask] of [['pages', askPages], ['reports', askReports]] as const) {
+      const single = await measured(servers(one), () => ask(one));
+      const several = await measured(servers(many), () => ask(many));
+      ratios[what].push(several.rps / single.rps);
+      console.log(`round ${round}, ${what}: 1 instance ${runText(single)}`);
+      console.log(`round ${round}, ${what}: ${instances} instances ${runText(several)}: ${fixed(several.rps / single.rps)}×`);
+    }
+  }
+  return ratios;
 }
 
 function get(url: string, agent: http.Agent | false): Promise<{ status: number; body: string }> {
@@ -151,22 +213,20 @@ async function main(): Promise<boolean> {
   try {
     const dataDir = tempDir('instances');
     await writeCatalogue(pg.url, dataDir);
-    console.log(`${os.cpus().length} cores; ${instances} instances against 1, ${connections} connections, ${seconds} s per run`);
-    const one = await backendOn(pg.url, dataDir, 1);
-    let single: { pages: number; reports: number };
-    try {
-      single = await rates(one);
-    } finally {
-      await one.stop();
-    }
-    console.log(`1 instance:  pages ${fixed(single.pages, 0)}/s, reports ${fixed(single.reports, 0)}/s`);
-    const many = await backendOn(pg.url, dataDir, instances);
-    let several: { pages: number; reports: number };
+    console.log(
+      `${os.cpus().length} cores (load average ${os.loadavg()[0].toFixed(1)}); ${instances} instances against 1, ` +
+        `wrk with ${WRK_THREADS} threads and ${connections} connections, ${seconds} s per run, ${rounds} rounds`,
+    );
+    const [one, many] = await Promise.all([backendOn(pg.url, dataDir, 1), backendOn(pg.url, dataDir, instances)]);
+    let ratios: { pages: number[]; reports: number[] };
     let burst: { acknowledged: number; lost: number; failed: number };
     let stale: number;
     try {
-      several = await rates(many);
-      console.log(`${instances} instances: pages ${fixed(several.pages, 0)}/s, reports ${fixed(several.reports, 0)}/s`);
+      try {
+        ratios = await compare(one, many);
+      } finally {
+        await one.stop();
+      }
       burst = await killDuringBurst(many, pg.url);
       console.log(`kill -9 of one instance during 6000 reports: ${burst.acknowledged} acknowledged, ${burst.failed} failed, ${burst.lost} acknowledged and lost`);
       // The killed instance is started again before the next part.
@@ -176,12 +236,12 @@ async function main(): Promise<boolean> {
       await many.stop();
     }
     fs.rmSync(dataDir, { recursive: true, force: true });
-    const pages = several.pages / single.pages;
-    const reports = several.reports / single.reports;
+    const pages = median(ratios.pages);
+    const reports = median(ratios.reports);
     const met = pages >= 3 && reports >= 2 && burst.lost === 0 && stale < 1;
     console.log(`oldest count shown after a report through another instance: ${fixed(stale * 1000, 0)} ms after it was acknowledged`);
-    console.log(`pages, ${instances} instances / 1:   ${fixed(pages)}× (bar ≥ 3)`);
-    console.log(`reports, ${instances} instances / 1: ${fixed(reports)}× (bar ≥ 2)`);
+    console.log(`pages, ${instances} instances / 1:   ${fixed(pages)}× (median of ${ratios.pages.map((r) => fixed(r)).join(', ')}; bar ≥ 3)`);
+    console.log(`reports, ${instances} instances / 1: ${fixed(reports)}× (median of ${ratios.reports.map((r) => fixed(r)).join(', ')}; bar ≥ 2)`);
     console.log(`acknowledged reports lost:     ${burst.lost} (bar 0)`);
     console.log(`staleness:                     ${fixed(stale, 3)} s (bar < 1)`);
     console.log(`bars: ${met ? 'met' : 'NOT met'}`);

@@ -47,15 +47,21 @@ describe('the integrity check of a PostgreSQL catalogue', () => {
     [
       'an entry numbered out of turn among its type and pack',
       "UPDATE entries SET kind_position = kind_position + 100 WHERE id = '107'",
-      /entry 107 is numbered \d+ among its type and pack, not \d+: its pages would skip or repeat entries/,
+      /entry 107 is numbered 106 among its type and pack after 83, out of turn: its pages would skip or repeat entries/,
+    ],
+    [
+      'a gap in the numbering',
+      'UPDATE entries SET kind_position = kind_position + 1 WHERE kind_position >= 40',
+      /entry 141 is numbered 41 among its type and pack after 39, out of turn/,
     ],
     ['settings that are no JSON array', "INSERT INTO meta (key, value) VALUES ('config', '{\"id\":')", /the stored settings \(meta "config"\) are not a JSON array/],
   ])('finds %s, and the start stops saying so and what to do', async (_case, fault, message) => {
     const place = await sampleCatalogue();
     await sql(place.url, (client) => client.query(fault));
     const report = await sql(place.url, checkCatalogue);
-    expect(report.problems).toEqual([expect.stringMatching(message)]);
-    await expect(reopen(place)).rejects.toThrow(new RegExp(`is damaged \\(${message.source}\\)\\. Restore it from a backup\\.$`));
+    // The first fault found is the one planted (an entry moved out of turn also leaves a gap).
+    expect(report.problems[0]).toMatch(message);
+    await expect(reopen(place)).rejects.toThrow(new RegExp(`is damaged \\(${message.source}.*\\)\\. Restore it from a backup\\.$`));
   });
 
   maybe('lists at most five of a kind of fault', async () => {

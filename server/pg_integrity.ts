@@ -85,13 +85,21 @@ async function ourRules(db: Queryable, problems: string[]): Promise<void> {
   for (const row of negative.rows) {
     problems.push(`entry ${row.id ?? '(no id)'} has a negative count (seen ${row.seen ?? 'null'}, download_count ${row.download_count ?? 'null'})`);
   }
+  // Walked in the order of the index the pages are read by (no sort): each place one more
+  // than the one before it in its type and pack, from 0, and in table order.
   const misplaced = await db.query<{ id: string | null; kind_position: string | null; place: string }>(
-    `SELECT id, kind_position, place FROM (
-       SELECT id, position, kind_position, row_number() OVER (PARTITION BY type, pack ORDER BY position) - 1 AS place FROM entries
-     ) AS ranked WHERE kind_position IS DISTINCT FROM place ORDER BY position LIMIT ${LISTED}`,
+    `SELECT id, kind_position, COALESCE(before_place + 1, 0) AS place FROM (
+       SELECT id, position, kind_position, lag(kind_position) OVER kind AS before_place, lag(position) OVER kind AS before_position
+       FROM entries WINDOW kind AS (PARTITION BY type, pack ORDER BY kind_position)
+     ) AS walked
+     WHERE kind_position IS DISTINCT FROM COALESCE(before_place + 1, 0) OR position < before_position
+     ORDER BY position LIMIT ${LISTED}`,
   );
   for (const row of misplaced.rows) {
-    problems.push(`entry ${row.id ?? '(no id)'} is numbered ${row.kind_position ?? 'null'} among its type and pack, not ${row.place}: its pages would skip or repeat entries`);
+    problems.push(
+      `entry ${row.id ?? '(no id)'} is numbered ${row.kind_position ?? 'null'} among its type and pack after ${Number(row.place) - 1}, ` +
+        'out of turn: its pages would skip or repeat entries',
+    );
   }
   const { rows: settings } = await db.query<{ value: string }>("SELECT value FROM meta WHERE key = 'config'");
   for (const config of settings) {
@@ -108,7 +116,13 @@ async function ourRules(db: Queryable, problems: string[]): Promise<void> {
 /** Checks the catalogue in the database `db` is connected to. */
 export async function checkCatalogue(db: Queryable): Promise<IntegrityReport> {
   const problems: string[] = [];
-  const unchecked = await structure(db, problems);
-  await ourRules(db, problems);
-  return { problems, unchecked };
+  // Compiling the few long scans costs more than it saves.
+  await db.query('SET jit = off');
+  try {
+    const unchecked = await structure(db, problems);
+    await ourRules(db, problems);
+    return { problems, unchecked };
+  } finally {
+    await db.query('RESET jit');
+  }
 }
