@@ -89,7 +89,12 @@ async function measured(pids: number[], ask: () => Promise<WrkResult>): Promise<
 
 /** The processes that serve: the instances under the first process, or the one itself. */
 function servers(backend: Backend): number[] {
-  const children = instancePids(backend);
+  let children: number[] = [];
+  try {
+    children = instancePids(backend);
+  } catch {
+    // ps ends with 1 when a process has no children.
+  }
   return children.length ? children : [backend.pid];
 }
 
