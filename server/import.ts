@@ -81,29 +81,6 @@ function parseElement(text: string, index: number): unknown {
 }
 
 /**
- * Where the string that goes on at `from` ends (its closing quote), or -1 when it goes on past
- * the text. A quote is escaped when an odd run of backslashes stands right before it; the run
- * is counted from `from` at most (the characters before are not part of it).
- */
-function stringEnd(text: string, from: number): number {
-  for (let at = from; ; ) {
-    const quote = text.indexOf('"', at);
-    if (quote < 0) return -1;
-    let run = 0;
-    while (quote - run - 1 >= from && text.charCodeAt(quote - run - 1) === BACKSLASH) run += 1;
-    if (run % 2 === 0) return quote;
-    at = quote + 1;
-  }
-}
-
-/** True when the text ends in an odd run of backslashes since `from`: the next character is escaped. */
-function trailingBackslashes(text: string, from: number): boolean {
-  let run = 0;
-  while (text.length - run - 1 >= from && text.charCodeAt(text.length - run - 1) === BACKSLASH) run += 1;
-  return run % 2 === 1;
-}
-
-/**
  * The elements of the JSON array in `jsonFile`, each parsed on its own as the file is read in
  * pieces of `pieceBytes`: only the element being read is held. The array's frame (brackets,
  * commas) is followed here, each element's own syntax is JSON.parse's.
@@ -124,16 +101,14 @@ export function* arrayElements(jsonFile: string, pieceBytes = 1 << 20): Generato
       const read = fs.readSync(fd, buffer, 0, pieceBytes, null);
       const text = read === 0 ? decoder.end() : decoder.write(buffer.subarray(0, read));
       let start = 0;
-      let i = 0;
-      if (inString) {
-        // A backslash ended the piece before: the first character here is the escaped one.
-        i = stringEnd(text, escaped ? 1 : 0);
-        escaped = i < 0 && trailingBackslashes(text, escaped ? 1 : 0);
-        inString = i < 0;
-        i = i < 0 ? text.length : i + 1;
-      }
-      for (; i < text.length; i++) {
+      for (let i = 0; i < text.length; i++) {
         const c = text.charCodeAt(i);
+        if (inString) {
+          if (escaped) escaped = false;
+          else if (c === BACKSLASH) escaped = true;
+          else if (c === QUOTE) inString = false;
+          continue;
+        }
         if (state === 'before' || state === 'after') {
           if (isSpace(c)) continue;
           if (state === 'after') throw new NotJsonArray('there is more after the array of entries');
@@ -141,14 +116,7 @@ export function* arrayElements(jsonFile: string, pieceBytes = 1 << 20): Generato
           state = 'first';
           start = i + 1;
         } else if (c === QUOTE) {
-          // Most of the file is inside strings: jump to their ends rather than walk them.
-          const end = stringEnd(text, i + 1);
-          if (end < 0) {
-            inString = true;
-            escaped = trailingBackslashes(text, i + 1);
-            break;
-          }
-          i = end;
+          inString = true;
         } else if (c === OPEN_SQUARE || c === OPEN_CURLY) {
           depth += 1;
         } else if ((c === CLOSE_SQUARE || c === CLOSE_CURLY) && depth > 0) {

@@ -430,28 +430,14 @@ export class PgStore implements CatalogueStore {
   }
 }
 
-/**
- * Entries after the stored ones, in batches, each numbered within its type and pack. The next
- * batch is made while the server stores the one before (two at most in hand): the import's
- * reading and the server's writing overlap instead of taking turns.
- */
+/** Entries after the stored ones, in batches, each numbered within its type and pack. */
 async function insertAll(client: pg.PoolClient, entries: Iterable<Entry>): Promise<void> {
   const places = new KindPlaces();
-  let storing: Promise<unknown> | null = null;
-  try {
-    for (const batch of batches(withUniqueIds(entries))) {
-      const sent = client.query(
-        `INSERT INTO entries (${COLUMNS}, kind_position) SELECT * FROM ${UNNEST}, $${ENTRY_KEYS.length + 1}::bigint[])`,
-        [...columnsOf(batch), batch.map((entry) => places.place(entry))],
-      );
-      const before = storing;
-      storing = sent;
-      if (before) await before;
-    }
-    if (storing) await storing;
-  } finally {
-    // A batch still queued when another failed fails too; its error is the first one's.
-    storing?.catch(() => {});
+  for (const batch of batches(withUniqueIds(entries))) {
+    await client.query(
+      `INSERT INTO entries (${COLUMNS}, kind_position) SELECT * FROM ${UNNEST}, $${ENTRY_KEYS.length + 1}::bigint[])`,
+      [...columnsOf(batch), batch.map((entry) => places.place(entry))],
+    );
   }
 }
 

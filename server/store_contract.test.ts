@@ -1,4 +1,4 @@
-import pg, { Client } from 'pg';
+import { Client } from 'pg';
 import type { CatalogueStore } from './catalogue_store';
 import { BadEntry, DEFAULT_CONFIG, normaliseEntry, type Entry, type Seed } from './store';
 import { migrations } from './pg_store';
@@ -217,35 +217,6 @@ const postgres = engines.find((engine) => engine.name === 'PostgreSQL')!;
     } finally {
       await store.close();
     }
-  });
-
-  it('makes the next batch of a write while the server stores the one before', async () => {
-    const store = await postgres.open(place, 'empty');
-    const inserts = { sent: 0, done: 0 };
-    const query = pg.Client.prototype.query;
-    const spy = jest.spyOn(pg.Client.prototype, 'query').mockImplementation(function (this: pg.Client, ...args: unknown[]) {
-      const reply = (query as (...a: unknown[]) => unknown).apply(this, args);
-      if (typeof args[0] === 'string' && args[0].startsWith('INSERT INTO entries')) {
-        inserts.sent += 1;
-        void (reply as Promise<unknown>).then(() => (inserts.done += 1));
-      }
-      return reply;
-    } as never);
-    const seenAtSecondBatch: (typeof inserts)[] = [];
-    function* incoming(): Generator<Entry> {
-      for (let i = 0; i < 12_000; i++) {
-        if (i === 5000) seenAtSecondBatch.push({ ...inserts });
-        yield normaliseEntry({ id: `x${i}`, type: 'mobil', pack: '0' }, i);
-      }
-    }
-    try {
-      await store.replaceEntries(incoming());
-    } finally {
-      spy.mockRestore();
-      await store.close();
-    }
-    expect(seenAtSecondBatch).toEqual([{ sent: 1, done: 0 }]);
-    expect(inserts).toEqual({ sent: 3, done: 3 });
   });
 
   it('lets instances that start together migrate and seed once', async () => {
