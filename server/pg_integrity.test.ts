@@ -37,7 +37,11 @@ async function reopen(place: { dataDir: string; url: string }): Promise<string[]
 describe('the integrity check of a PostgreSQL catalogue', () => {
   maybe('passes a healthy catalogue, its pages checked with amcheck, and its start says nothing', async () => {
     const place = await sampleCatalogue();
-    await sql(place.url, (client) => client.query("INSERT INTO meta (key, value) VALUES ('config', '[{\"id\":\"1\"}]')"));
+    await sql(place.url, async (client) => {
+      await client.query("INSERT INTO meta (key, value) VALUES ('config', '[{\"id\":\"1\"}]')");
+      // Texts JSON escapes in every way: the stored JSON is still the fields'.
+      await client.query("UPDATE entries SET name = $1, code = $2 WHERE id = '101'", ['a\u0001\b\n"\\/\u007f', '\u2028 ç Ş 😀 <>&\'']);
+    });
     expect(await sql(place.url, checkCatalogue)).toEqual({ problems: [], unchecked: null });
     expect(await reopen(place)).toEqual([]);
   });
@@ -54,6 +58,12 @@ describe('the integrity check of a PostgreSQL catalogue', () => {
       'UPDATE entries SET kind_position = kind_position + 1 WHERE kind_position >= 40',
       /entry 141 is numbered 41 among its type and pack after 39, out of turn/,
     ],
+    [
+      "an entry whose stored JSON is not its fields' (written around the trigger)",
+      "ALTER TABLE entries DISABLE TRIGGER entries_json; UPDATE entries SET name = 'changed' WHERE id = '107'; ALTER TABLE entries ENABLE TRIGGER entries_json",
+      /entry 107: its stored JSON differs from its fields/,
+    ],
+    ['an entry whose stored JSON is cut short', "UPDATE entries SET json_tail = ',\"code\":' WHERE id = '120'", /entry 120: its stored JSON differs/],
     ['settings that are no JSON array', "INSERT INTO meta (key, value) VALUES ('config', '{\"id\":')", /the stored settings \(meta "config"\) are not a JSON array/],
   ])('finds %s, and the start stops saying so and what to do', async (_case, fault, message) => {
     const place = await sampleCatalogue();

@@ -9,10 +9,11 @@
 //   never "ok".
 // - our own rules, which no engine check knows: counts never negative, each entry's place
 //   among its type and pack numbered 0, 1, 2, ... in table order (the pages are read by it),
-//   and the stored settings a JSON array.
+//   each entry's stored JSON the same as its fields, and the stored settings a JSON array.
 // Error contract: `checkCatalogue` rejects only when the database cannot be asked at all
 // (a lost connection); what it finds, and what it could not check, it returns.
 import type pg from 'pg';
+import { ENTRY_KEYS } from './store';
 
 export type IntegrityReport = {
   /** What is wrong, at most a few lines of each kind; empty when nothing was found. */
@@ -30,6 +31,14 @@ type Queryable = Pick<pg.ClientBase, 'query'>;
 /** PostgreSQL's codes for a missing function and for a right the role lacks. */
 const UNDEFINED_FUNCTION = '42883';
 const INSUFFICIENT_PRIVILEGE = '42501';
+
+// Each entry's JSON around its counts as it must read (the pages send it as stored): the
+// fields in the entry's key order, each quoted by to_json, the counts left to the page.
+const SEEN_AT = ENTRY_KEYS.indexOf('seen');
+const quoted = (keys: readonly string[], first: boolean) =>
+  keys.map((key, i) => `'${first && i === 0 ? '' : ','}"${key}":' || COALESCE(to_json(${key})::text, 'null')`).join(' || ');
+const JSON_HEAD = `'{' || ${quoted(ENTRY_KEYS.slice(0, SEEN_AT), true)} || ',"seen":'`;
+const JSON_TAIL = `${quoted(ENTRY_KEYS.slice(SEEN_AT + 2), false)} || '}'`;
 
 const codeOf = (error: unknown) => (error as { code?: string }).code;
 const oneLine = (text: string) => text.replace(/\s*\n\s*/g, ' ');
@@ -100,6 +109,13 @@ async function ourRules(db: Queryable, problems: string[]): Promise<void> {
       `entry ${row.id ?? '(no id)'} is numbered ${row.kind_position ?? 'null'} among its type and pack after ${Number(row.place) - 1}, ` +
         'out of turn: its pages would skip or repeat entries',
     );
+  }
+  const stale = await db.query<{ id: string | null }>(
+    `SELECT id FROM entries WHERE json_head IS DISTINCT FROM (${JSON_HEAD}) OR json_tail IS DISTINCT FROM (${JSON_TAIL})
+     ORDER BY position LIMIT ${LISTED}`,
+  );
+  for (const row of stale.rows) {
+    problems.push(`entry ${row.id ?? '(no id)'}: its stored JSON differs from its fields (its pages would show what it no longer holds)`);
   }
   const { rows: settings } = await db.query<{ value: string }>("SELECT value FROM meta WHERE key = 'config'");
   for (const config of settings) {
