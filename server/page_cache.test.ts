@@ -175,63 +175,150 @@ describe('pages from their ready bytes, and reports, through the routes', () => 
   });
 });
 
-describe('the page cache under a walk of the whole catalogue', () => {
-  const pageOf = (id: string, description = '') =>
-    new ReadyPage({ entries: [{ ...normaliseEntry({ id, type: 'mobil', pack: '0', seen: '1', description }, 0) }] });
+/** A page as the engine writes it, of entries of mobil/0 with these ids and one view each. */
+const pageOf = (ids: string | string[], description = '') =>
+  new ReadyPage(
+    Buffer.from(
+      JSON.stringify(
+        (Array.isArray(ids) ? ids : [ids]).map((id, i) => normaliseEntry({ id, type: 'mobil', pack: '0', seen: '1', description }, i)),
+      ),
+    ),
+  );
 
+const seenOn = (page: ReadyPage) => (JSON.parse(page.reply().body.toString()) as Shown[]).map((entry) => entry.seen);
+/** Entry `id` standing at `position` among the entries of mobil/0. */
+const at = (id: string, position: number | null, type: string | null = 'mobil') => ({ id, type, pack: '0', position });
+
+describe('the page cache under a walk of the whole catalogue', () => {
   it('keeps the pages a client comes back to while another client reads every page once', () => {
     const cache = new PageCache({ pages: 50, bytes: 1 << 30 });
-    const looped = Array.from({ length: 10 }, (_, i) => `loop${i}`);
     let hits = 0;
     let reads = 0;
     for (let walked = 0; walked < 5000; walked++) {
-      cache.add(`walk${walked}`, pageOf(`w${walked}`));
-      const key = looped[walked % looped.length];
+      cache.add('mobil', '0', 1, 1000 + walked, pageOf(`w${walked}`));
+      const looped = walked % 10;
       reads += 1;
-      if (cache.get(key)) hits += 1;
-      else cache.add(key, pageOf(key));
+      if (cache.get('mobil', '0', 1, looped)) hits += 1;
+      else cache.add('mobil', '0', 1, looped, pageOf(`loop${looped}`));
     }
     // Only the first read of each looped page misses.
-    expect(reads - hits).toBe(looped.length);
+    expect(reads - hits).toBe(10);
     expect(cache.size).toBe(50);
   });
 
   it('holds no more bytes than its bound, dropping the least recently used first', () => {
     const one = pageOf('px', 'd'.repeat(1000)).bytes;
     const cache = new PageCache({ pages: 1000, bytes: one * 4 });
-    for (let i = 0; i < 4; i++) cache.add(`p${i}`, pageOf(`p${i}`, 'd'.repeat(1000)));
-    cache.get('p0');
-    cache.add('p4', pageOf('p4', 'd'.repeat(1000)));
+    for (let i = 0; i < 4; i++) cache.add('mobil', '0', 1, i, pageOf(`p${i}`, 'd'.repeat(1000)));
+    cache.get('mobil', '0', 1, 0);
+    cache.add('mobil', '0', 1, 4, pageOf('p4', 'd'.repeat(1000)));
     expect(cache.bytes).toBeLessThanOrEqual(one * 4);
-    expect(['p0', 'p1', 'p2', 'p3', 'p4'].filter((key) => cache.get(key))).toEqual(['p0', 'p2', 'p3', 'p4']);
+    expect([0, 1, 2, 3, 4].filter((offset) => cache.get('mobil', '0', 1, offset))).toEqual([0, 2, 3, 4]);
+  });
+
+  it('takes the size of a patched page again when it is read', () => {
+    const cache = new PageCache({ pages: 1000, bytes: 1 << 30 });
+    const page = pageOf(['a', 'b']);
+    cache.add('mobil', '0', 2, 0, page);
+    cache.get('mobil', '0', 2, 0);
+    const before = cache.bytes;
+    cache.patch(at('a', 0), 'seen', 2);
+    page.reply();
+    cache.get('mobil', '0', 2, 0);
+    expect(cache.bytes).toBe(page.bytes);
+    expect(cache.bytes).toBeGreaterThan(before);
   });
 
   it('patches only the pages it still holds, and forgets an evicted page entirely', () => {
     const cache = new PageCache({ pages: 2, bytes: 1 << 30 });
     const first = pageOf('a');
-    cache.add('first', first);
-    cache.add('second', pageOf('b'));
-    cache.add('third', pageOf('c'));
-    cache.patch('a', 'seen', 7);
-    expect(cache.get('first')).toBeUndefined();
-    expect(first.reply().body.toString()).toContain('"seen":"1"');
+    cache.add('mobil', '0', 1, 0, first);
+    cache.add('mobil', '0', 1, 1, pageOf('b'));
+    cache.add('mobil', '0', 1, 2, pageOf('c'));
+    cache.patch(at('a', 0), 'seen', 7);
+    expect(cache.get('mobil', '0', 1, 0)).toBeUndefined();
+    expect(seenOn(first)).toEqual(['1']);
   });
 
   it('patches every page that shows an entry, and still the others once one of them is evicted', () => {
     const cache = new PageCache({ pages: 3, bytes: 1 << 30 });
-    const [one, two, three] = ['one', 'two', 'three'].map(() => pageOf('a'));
-    cache.add('one', one);
-    cache.add('two', two);
-    cache.add('three', three);
-    cache.patch('a', 'seen', 2);
-    cache.add('other', pageOf('b'));
-    cache.patch('a', 'seen', 3);
-    cache.add('another', pageOf('c'));
-    cache.patch('a', 'seen', 4);
-    expect([one, two, three].map((page) => JSON.parse(page.reply().body.toString())[0].seen)).toEqual(['2', '3', '4']);
-    cache.add('last', pageOf('d'));
-    cache.patch('a', 'seen', 5);
-    expect(three.reply().body.toString()).toContain('"seen":"4"');
+    // Entry a stands at position 5: first on one page, second on another, third on a third.
+    const one = pageOf(['a']);
+    const two = pageOf(['x', 'a']);
+    const three = pageOf(['y', 'x', 'a', 'z']);
+    cache.add('mobil', '0', 1, 5, one);
+    cache.add('mobil', '0', 2, 4, two);
+    cache.add('mobil', '0', 4, 3, three);
+    cache.patch(at('a', 5), 'seen', 2);
+    cache.add('mobil', '0', 1, 50, pageOf('b'));
+    cache.patch(at('a', 5), 'seen', 3);
+    cache.add('mobil', '0', 1, 51, pageOf('c'));
+    cache.patch(at('a', 5), 'seen', 4);
+    expect([seenOn(one)[0], seenOn(two)[1], seenOn(three)[2]]).toEqual(['2', '3', '4']);
+    expect(seenOn(three)).toEqual(['1', '1', '4', '1']);
+    cache.add('mobil', '0', 1, 52, pageOf('d'));
+    cache.patch(at('a', 5), 'seen', 5);
+    expect(seenOn(three)[2]).toBe('4');
+  });
+
+  it.each([
+    ['another id at that place (news older than the catalogue)', at('b', 1)],
+    ['a place past the end of a short page', at('a', 7)],
+    ['another kind', at('a', 0, 'sonstige')],
+    ['an entry of no kind', at('a', 0, null)],
+    ['an entry without a place', at('a', null)],
+  ])('leaves the pages as they were for %s', (_case, place) => {
+    const cache = new PageCache();
+    const page = pageOf(['a', 'a2']);
+    cache.add('mobil', '0', 10, 0, page);
+    const before = page.reply().body;
+    cache.patch(place, 'seen', 99);
+    expect(page.reply().body).toBe(before);
+  });
+
+  it.each([
+    ['fewer pages of that size than offsets to try', 3],
+    ['more pages of that size than offsets to try', 40],
+  ])('finds every page that shows a place with %s', (_case, pages) => {
+    const cache = new PageCache();
+    // Pages of three entries at every offset: position p is on the pages at p-2, p-1 and p.
+    const held = Array.from({ length: pages }, (_, offset) => {
+      const page = pageOf([0, 1, 2].map((i) => `e${offset + i}`));
+      cache.add('mobil', '0', 3, offset, page);
+      return page;
+    });
+    cache.patch(at('e2', 2), 'seen', 9);
+    expect(held.map((page) => seenOn(page).includes('9'))).toEqual(held.map((_, offset) => offset <= 2));
+  });
+});
+
+describe('the cost of the page cache on the hot path', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  it('reads a cached page without setting or deleting a key of any map', () => {
+    const cache = new PageCache({ pages: 10, bytes: 1 << 30 });
+    for (let offset = 0; offset < 5; offset++) cache.add('mobil', '0', 1, offset, pageOf(`e${offset}`));
+    const set = jest.spyOn(Map.prototype, 'set');
+    const remove = jest.spyOn(Map.prototype, 'delete');
+    // Once from probation into the protected segment, then again and again within it.
+    for (const offset of [3, 3, 1, 3, 1]) expect(cache.get('mobil', '0', 1, offset)).toBeDefined();
+    expect(set).not.toHaveBeenCalled();
+    expect(remove).not.toHaveBeenCalled();
+  });
+
+  it('keeps nothing per entry for a page it takes in, nor for one it lets go', () => {
+    const mapWrites = (entries: number) => {
+      const cache = new PageCache({ pages: 1, bytes: 1 << 30 });
+      cache.add('mobil', '0', 30, 0, pageOf(Array.from({ length: entries }, (_, i) => `a${i}`)));
+      const set = jest.spyOn(Map.prototype, 'set');
+      const remove = jest.spyOn(Map.prototype, 'delete');
+      // Takes this one in and lets the first go.
+      cache.add('mobil', '0', 30, 30, pageOf(Array.from({ length: entries }, (_, i) => `b${i}`)));
+      const writes = set.mock.calls.length + remove.mock.calls.length;
+      jest.restoreAllMocks();
+      return writes;
+    };
+    expect(mapWrites(30)).toBe(mapWrites(1));
   });
 });
 

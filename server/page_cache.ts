@@ -2,12 +2,21 @@
 // count it changed into every cached page that shows the entry, and the page's bytes are
 // made again on its next read: the cache stays warm, and no page shows a count older than
 // the last report acknowledged before the read.
+// Error contract: nothing here throws on a page the engine wrote; a page's bytes that are not
+// the JSON of its entries throw SyntaxError on the first patch that reaches them.
 import type { OutgoingHttpHeaders } from 'node:http';
 import { kelvaniDataKeys } from '../src/model/kelvani_data';
 import { JSON_TYPE } from './headers';
 
 export type CountKey = 'seen' | 'download_count';
 type PageEntry = { readonly [K in (typeof kelvaniDataKeys)[number]]: string | null };
+
+/**
+ * Where a counted entry stands: its kind and its place among the entries of that kind, as
+ * the database numbers them (`kind_position`). Pages are found by place, so a page read
+ * from the database keeps no list of its ids.
+ */
+export type EntryPlace = { id: string; type: string | null; pack: string | null; position: number | null };
 
 const isCount = (key: string): key is CountKey => key === 'seen' || key === 'download_count';
 /** The counts in the order an entry's JSON holds them. */
@@ -17,18 +26,15 @@ const COUNT_ORDER = kelvaniDataKeys.filter(isCount);
 const json = (value: string | null) => JSON.stringify(value);
 
 /** A page's JSON text around its counts, made only once a count of it changes. */
-type Pieces = { pieces: string[]; counts: string[]; slots: Map<string, number> };
+type Pieces = { pieces: string[]; counts: string[]; ids: (string | null)[]; bytes: number };
 
 function split(entries: PageEntry[]): Pieces {
   /** pieces[i] comes before counts[i]; the last piece closes the array. */
   const pieces: string[] = [];
   const counts: string[] = [];
-  /** Where an entry's first count is in `counts`, by id. */
-  const slots = new Map<string, number>();
   let piece = '[';
   entries.forEach((entry, i) => {
     piece += i === 0 ? '{' : ',{';
-    if (entry.id !== null) slots.set(entry.id, counts.length);
     kelvaniDataKeys.forEach((key, k) => {
       piece += `${k === 0 ? '' : ','}${json(key)}:`;
       if (isCount(key)) {
@@ -42,54 +48,36 @@ function split(entries: PageEntry[]): Pieces {
     piece += '}';
   });
   pieces.push(piece + ']');
-  return { pieces, counts, slots };
+  const ids = entries.map((entry) => entry.id);
+  return { pieces, counts, ids, bytes: pieces.reduce((sum, one) => sum + one.length, 16 * ids.length) };
 }
 
 /**
- * One page's reply. It starts as the bytes the database wrote (the engine builds the JSON),
- * and is cut into pieces around its counts only when a report patches one of them.
+ * One page's reply. It starts as the bytes the database wrote (the engine builds the JSON,
+ * as JSON.stringify writes it), and is cut into pieces around its counts only when a report
+ * patches one of them.
  */
 export class ReadyPage {
   private parts: Pieces | null = null;
   private made: { body: Buffer; headers: OutgoingHttpHeaders } | null;
-  private readonly entryIds: readonly string[];
 
-  /**
-   * From the bytes the engine wrote (`body`, the page's JSON as JSON.stringify writes it, and
-   * `ids`, those of its entries), or from entries read as objects, keys in the app's order.
-   */
-  constructor(source: { body: Buffer; ids: readonly (string | null)[] } | { entries: PageEntry[] }) {
-    if ('entries' in source) {
-      this.parts = split(source.entries);
-      this.made = null;
-      this.entryIds = [...this.parts.slots.keys()];
-    } else {
-      this.made = { body: source.body, headers: { 'content-type': JSON_TYPE, 'content-length': source.body.length } };
-      this.entryIds = source.ids.filter((id): id is string => id !== null);
-    }
-  }
-
-  /** The ids of the entries on this page. */
-  ids(): readonly string[] {
-    return this.entryIds;
+  constructor(body: Buffer) {
+    this.made = { body, headers: { 'content-type': JSON_TYPE, 'content-length': body.length } };
   }
 
   /** About what the page holds in memory, for the cache's bound. */
   get bytes(): number {
-    let size = (this.made?.body.length ?? 0) + 16 * this.entryIds.length;
-    if (this.parts) for (const piece of this.parts.pieces) size += piece.length;
-    return size;
+    return (this.made?.body.length ?? 0) + (this.parts?.bytes ?? 0);
   }
 
-  /** Raises a count of an entry on this page; the bytes are made again when next asked for. */
-  patch(id: string, which: CountKey, value: number): void {
-    if (!this.parts) {
-      if (!this.entryIds.includes(id) || !this.made) return;
-      this.parts = split(JSON.parse(this.made.body.toString('utf8')) as PageEntry[]);
-    }
-    const at = this.parts.slots.get(id);
-    if (at === undefined) return;
-    const slot = at + COUNT_ORDER.indexOf(which);
+  /**
+   * Raises a count of the entry `index` places into this page, when that entry is `id`;
+   * the bytes are made again when next asked for.
+   */
+  patch(index: number, id: string, which: CountKey, value: number): void {
+    if (!this.parts) this.parts = split(JSON.parse(this.made!.body.toString('utf8')) as PageEntry[]);
+    if (this.parts.ids[index] !== id) return;
+    const slot = index * COUNT_ORDER.length + COUNT_ORDER.indexOf(which);
     // Counts only grow: news that comes late (from another instance) never takes one back.
     const shown = this.parts.counts[slot];
     if (shown !== 'null' && Number(JSON.parse(shown)) >= value) return;
@@ -117,129 +105,170 @@ export const DEFAULT_BOUNDS: CacheBounds = { pages: 512, bytes: 32 * 1024 * 1024
 /** The share of the bounds kept for pages read more than once. */
 const PROTECTED_SHARE = 0.8;
 
-type Held = { page: ReadyPage; bytes: number };
+/** A cached page, linked into its segment's list, most recently used first. */
+class Held {
+  newer: Held | null = null;
+  older: Held | null = null;
+  segment!: Segment;
+
+  constructor(
+    readonly kind: Kind,
+    readonly size: number,
+    readonly offset: number,
+    readonly page: ReadyPage,
+    public bytes: number,
+  ) {}
+}
+
+/** Pages in the order they were last read: moving one to the front allocates nothing. */
+class Segment {
+  newest: Held | null = null;
+  oldest: Held | null = null;
+  count = 0;
+  bytes = 0;
+
+  addNewest(held: Held): void {
+    held.segment = this;
+    held.older = this.newest;
+    held.newer = null;
+    if (this.newest) this.newest.newer = held;
+    else this.oldest = held;
+    this.newest = held;
+    this.count += 1;
+    this.bytes += held.bytes;
+  }
+
+  unlink(held: Held): void {
+    if (held.newer) held.newer.older = held.older;
+    else this.newest = held.older;
+    if (held.older) held.older.newer = held.newer;
+    else this.oldest = held.newer;
+    held.newer = held.older = null;
+    this.count -= 1;
+    this.bytes -= held.bytes;
+  }
+}
+
+/** The cached pages of one type and pack, by size and then offset. */
+type Kind = { type: string; pack: string; bySize: Map<number, Map<number, Held>> };
 
 /**
- * Pages by query, with the pages that show each entry, bounded by count and by bytes. Least
- * recently used pages go first, in two segments: a page read once waits in `probation`, and
- * moves to `protected` when read again, so a client walking the whole catalogue only ever
- * pushes out other pages read once, never the pages every client comes back to.
+ * Pages by type, pack, size and offset, bounded by count and by bytes. Least recently used
+ * pages go first, in two segments: a page read once waits in `probation`, and moves to
+ * `protected` when read again, so a client walking the whole catalogue only ever pushes out
+ * other pages read once, never the pages every client comes back to. A read of a cached
+ * page looks it up and relinks it, without making a key or an entry.
  */
 export class PageCache {
-  // A Map keeps its keys in the order they were set: the first is the least recently used.
-  private readonly probation = new Map<string, Held>();
-  private readonly protected = new Map<string, Held>();
-  /** The cached pages that show each entry: one page, or (rarely) the several pages that do. */
-  private readonly showing = new Map<string, ReadyPage | ReadyPage[]>();
-  private probationBytes = 0;
-  private protectedBytes = 0;
+  private readonly kinds = new Map<string, Map<string, Kind>>();
+  private readonly probation = new Segment();
+  private readonly protected = new Segment();
 
   constructor(private readonly bounds: CacheBounds = DEFAULT_BOUNDS) {}
 
   get size(): number {
-    return this.probation.size + this.protected.size;
+    return this.probation.count + this.protected.count;
   }
 
   get bytes(): number {
-    return this.probationBytes + this.protectedBytes;
+    return this.probation.bytes + this.protected.bytes;
   }
 
-  get(key: string): ReadyPage | undefined {
-    const kept = this.protected.get(key);
-    if (kept) {
-      this.protected.delete(key);
-      this.protectedBytes -= kept.bytes;
-      this.keep(key, kept.page);
-      return kept.page;
+  get(type: string, pack: string, size: number, offset: number): ReadyPage | undefined {
+    const held = this.kinds.get(type)?.get(pack)?.bySize.get(size)?.get(offset);
+    if (held === undefined) return undefined;
+    // Patched pages grow: their size is taken again.
+    const bytes = held.page.bytes;
+    if (held.segment === this.protected) {
+      if (this.protected.newest !== held || bytes !== held.bytes) {
+        this.protected.unlink(held);
+        held.bytes = bytes;
+        this.protected.addNewest(held);
+        this.evict();
+      }
+      return held.page;
     }
-    const held = this.probation.get(key);
-    if (!held) return undefined;
-    this.probation.delete(key);
-    this.probationBytes -= held.bytes;
-    this.keep(key, held.page);
+    this.probation.unlink(held);
+    held.bytes = bytes;
+    this.protected.addNewest(held);
     // Past its share, the protected segment hands its oldest back to probation.
-    for (const [oldKey, old] of this.protected) {
-      if (!this.overShare()) break;
-      this.protected.delete(oldKey);
-      this.protectedBytes -= old.bytes;
-      this.probation.set(oldKey, old);
-      this.probationBytes += old.bytes;
+    while (this.overShare() && this.protected.oldest !== held) {
+      const old = this.protected.oldest!;
+      this.protected.unlink(old);
+      this.probation.addNewest(old);
     }
     this.evict();
     return held.page;
   }
 
-  add(key: string, page: ReadyPage): void {
-    this.remove(key);
-    const held = { page, bytes: page.bytes };
-    this.probation.set(key, held);
-    this.probationBytes += held.bytes;
-    for (const id of page.ids()) {
-      const pages = this.showing.get(id);
-      if (pages === undefined) this.showing.set(id, page);
-      else if (Array.isArray(pages)) pages.push(page);
-      else if (pages !== page) this.showing.set(id, [pages, page]);
-    }
+  add(type: string, pack: string, size: number, offset: number, page: ReadyPage): void {
+    const old = this.kinds.get(type)?.get(pack)?.bySize.get(size)?.get(offset);
+    if (old) this.remove(old);
+    let kinds = this.kinds.get(type);
+    if (kinds === undefined) this.kinds.set(type, (kinds = new Map()));
+    let kind = kinds.get(pack);
+    if (kind === undefined) kinds.set(pack, (kind = { type, pack, bySize: new Map() }));
+    let byOffset = kind.bySize.get(size);
+    if (byOffset === undefined) kind.bySize.set(size, (byOffset = new Map()));
+    const held = new Held(kind, size, offset, page, page.bytes);
+    byOffset.set(offset, held);
+    this.probation.addNewest(held);
     this.evict();
   }
 
   /** A count just stored: every cached page that shows the entry shows the new value. */
-  patch(id: string, which: CountKey, value: number): void {
-    const pages = this.showing.get(id);
-    if (Array.isArray(pages)) for (const page of pages) page.patch(id, which, value);
-    else pages?.patch(id, which, value);
+  patch(place: EntryPlace, which: CountKey, value: number): void {
+    const { type, pack, position } = place;
+    if (type === null || pack === null || position === null) return;
+    const kind = this.kinds.get(type)?.get(pack);
+    if (kind === undefined) return;
+    for (const [size, byOffset] of kind.bySize) {
+      if (byOffset.size > size) {
+        // Fewer offsets to try than pages of this size.
+        for (let offset = Math.max(0, position - size + 1); offset <= position; offset++) {
+          byOffset.get(offset)?.page.patch(position - offset, place.id, which, value);
+        }
+      } else {
+        for (const held of byOffset.values()) {
+          if (held.offset <= position && position < held.offset + size) held.page.patch(position - held.offset, place.id, which, value);
+        }
+      }
+    }
   }
 
   clear(): void {
-    this.probation.clear();
-    this.protected.clear();
-    this.showing.clear();
-    this.probationBytes = 0;
-    this.protectedBytes = 0;
-  }
-
-  private keep(key: string, page: ReadyPage): void {
-    // Patched pages grow: their size is taken again.
-    const held = { page, bytes: page.bytes };
-    this.protected.set(key, held);
-    this.protectedBytes += held.bytes;
+    this.kinds.clear();
+    this.probation.newest = this.probation.oldest = null;
+    this.protected.newest = this.protected.oldest = null;
+    this.probation.count = this.protected.count = 0;
+    this.probation.bytes = this.protected.bytes = 0;
   }
 
   private overShare(): boolean {
     return (
-      this.protected.size > Math.max(1, Math.floor(this.bounds.pages * PROTECTED_SHARE)) ||
-      this.protectedBytes > this.bounds.bytes * PROTECTED_SHARE
+      this.protected.count > Math.max(1, Math.floor(this.bounds.pages * PROTECTED_SHARE)) ||
+      this.protected.bytes > this.bounds.bytes * PROTECTED_SHARE
     );
   }
 
   private evict(): void {
     while (this.size > this.bounds.pages || this.bytes > this.bounds.bytes) {
-      const segment = this.probation.size > 0 ? this.probation : this.protected;
-      const [key] = segment.keys();
-      if (key === undefined) return;
-      this.remove(key);
+      const oldest = this.probation.oldest ?? this.protected.oldest;
+      if (oldest === null) return;
+      this.remove(oldest);
     }
   }
 
-  private remove(key: string): void {
-    for (const [segment, isProbation] of [
-      [this.probation, true],
-      [this.protected, false],
-    ] as const) {
-      const held = segment.get(key);
-      if (!held) continue;
-      segment.delete(key);
-      if (isProbation) this.probationBytes -= held.bytes;
-      else this.protectedBytes -= held.bytes;
-      for (const id of held.page.ids()) {
-        const pages = this.showing.get(id);
-        if (pages === held.page) this.showing.delete(id);
-        else if (Array.isArray(pages)) {
-          const rest = pages.filter((page) => page !== held.page);
-          if (rest.length === 1) this.showing.set(id, rest[0]);
-          else this.showing.set(id, rest);
-        }
-      }
-    }
+  private remove(held: Held): void {
+    held.segment.unlink(held);
+    const { kind } = held;
+    const byOffset = kind.bySize.get(held.size)!;
+    byOffset.delete(held.offset);
+    if (byOffset.size > 0) return;
+    kind.bySize.delete(held.size);
+    if (kind.bySize.size > 0) return;
+    const kinds = this.kinds.get(kind.type)!;
+    kinds.delete(kind.pack);
+    if (kinds.size === 0) this.kinds.delete(kind.type);
   }
 }

@@ -79,10 +79,11 @@ describe('a page read on SQLite', () => {
     const { rows } = await client.query<{ 'QUERY PLAN': string }>("EXPLAIN (VERBOSE, COSTS OFF) EXECUTE page_plan('mobil', '0', 600, 30)");
     const plan = rows.map((row) => row['QUERY PLAN']).join('\n');
     expect(plan).toMatch(/Index Scan using entries_by_kind_position on public\.entries/);
-    // json_agg gathers the ids alone; every entry's JSON is ready in its row.
-    expect(plan).not.toMatch(/Sort|ORDER BY|to_json|json_build/);
+    // Every entry's JSON is ready in its row.
+    expect(plan).not.toMatch(/Sort|ORDER BY|to_json|json_build|json_agg/);
     const ready = await store.readPage('mobil', '0', 30, 600);
-    expect(ready.ids()).toEqual(Array.from({ length: 30 }, (_, i) => String(600 + i)));
-    expect((JSON.parse(ready.reply().body.toString('utf8')) as { id: string }[]).map((entry) => entry.id)).toEqual(ready.ids());
+    expect((JSON.parse(ready.reply().body.toString('utf8')) as { id: string }[]).map((entry) => entry.id)).toEqual(
+      Array.from({ length: 30 }, (_, i) => String(600 + i)),
+    );
   });
 });

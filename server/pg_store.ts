@@ -11,7 +11,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
 import type { CatalogueStore, Report } from './catalogue_store';
-import { PageCache, ReadyPage, type CountKey } from './page_cache';
+import { PageCache, ReadyPage, type CountKey, type EntryPlace } from './page_cache';
 import { checkCatalogue } from './pg_integrity';
 import type { GroupPolicy } from './report_groups';
 import { generateSample, writeSampleFiles } from './sample';
@@ -51,15 +51,13 @@ export function migrations(dir = MIGRATIONS_DIR): { version: number; name: strin
 
 // A page is joined by the server from each entry's ready JSON (kept by the trigger of
 // migration 002) with its counts as texts, in index order: no row is made into JSON on a
-// read, and no sort. The ids come as a JSON array (an id may hold any character but NUL).
-// It is a named statement, so each connection parses it once rather than on every read.
+// read, and no sort. It is a named statement, so each connection parses it once rather than on every read.
 const countJson = (key: string) => `COALESCE('"' || ${key} || '"', 'null')`;
 export const PAGE_JSON = {
   name: 'kelvani_page',
   text: `
-  SELECT '[' || COALESCE(string_agg(json_head || ${countJson('seen')} || ',"download_count":' || ${countJson('download_count')} || json_tail, ','), '') || ']' AS body,
-         COALESCE(json_agg(id), '[]') AS ids
-  FROM (SELECT json_head, seen, download_count, json_tail, id FROM entries
+  SELECT '[' || COALESCE(string_agg(json_head || ${countJson('seen')} || ',"download_count":' || ${countJson('download_count')} || json_tail, ','), '') || ']' AS body
+  FROM (SELECT json_head, seen, download_count, json_tail FROM entries
         WHERE type = $1 AND pack = $2 AND kind_position >= $3 ORDER BY kind_position LIMIT $4) AS page`,
 };
 
@@ -86,8 +84,11 @@ function* batches(entries: Iterable<Entry>): Generator<Entry[]> {
   if (batch.length) yield batch;
 }
 
+/** A count that changed: the entry, which count, its new value, and where the entry stands. */
+type Changed = [id: string, which: CountKey, value: number, type: string | null, pack: string | null, position: number | null];
+
 /** What a commit changed, and which store made it (its own news it has already applied). */
-type Note = { from: string } & ({ counts: [string, CountKey, number][] } | { catalogue: true });
+type Note = { from: string } & ({ counts: Changed[] } | { catalogue: true });
 
 type Row = Omit<Entry, 'seen' | 'download_count'> & { seen: string | null; download_count: string | null };
 
@@ -237,8 +238,9 @@ export class PgStore implements CatalogueStore {
   private hear(note: Note): void {
     if (note.from === this.name) return;
     this.epoch += 1;
-    if ('catalogue' in note) this.pageCache.clear();
-    else for (const [id, which, value] of note.counts) this.pageCache.patch(id, which, value);
+    // News without the entries' places (from an instance of an older back end) cannot be patched in.
+    if ('catalogue' in note || note.counts.some((changed) => changed.length < 6)) this.pageCache.clear();
+    else for (const [id, which, value, type, pack, position] of note.counts) this.pageCache.patch({ id, type, pack, position }, which, value);
   }
 
   folder(folder: FileFolder): string {
@@ -254,19 +256,18 @@ export class PgStore implements CatalogueStore {
   }
 
   async readyPage(type: string, pack: string, size: number, offset: number): Promise<ReadyPage> {
-    const key = `${type}\u0000${pack}\u0000${size}\u0000${offset}`;
-    const cached = this.listening ? this.pageCache.get(key) : undefined;
+    const cached = this.listening ? this.pageCache.get(type, pack, size, offset) : undefined;
     if (cached) return cached;
     const epoch = this.epoch;
     const ready = await this.readPage(type, pack, size, offset);
     // A page read while a change went by may be older than the change: sent, not kept.
-    if (this.listening && epoch === this.epoch) this.pageCache.add(key, ready);
+    if (this.listening && epoch === this.epoch) this.pageCache.add(type, pack, size, offset, ready);
     return ready;
   }
 
   async readPage(type: string, pack: string, size: number, offset: number): Promise<ReadyPage> {
-    const { rows } = await this.pool.query<{ body: string; ids: (string | null)[] }>({ ...PAGE_JSON, values: [type, pack, offset, size] });
-    return new ReadyPage({ body: Buffer.from(rows[0].body, 'utf8'), ids: rows[0].ids });
+    const { rows } = await this.pool.query<{ body: string }>({ ...PAGE_JSON, values: [type, pack, offset, size] });
+    return new ReadyPage(Buffer.from(rows[0].body, 'utf8'));
   }
 
   async count(): Promise<number> {
@@ -282,6 +283,7 @@ export class PgStore implements CatalogueStore {
     if (reports.length === 0) return [];
     const client = await this.pool.connect();
     let finals: Map<string, number>;
+    const places = new Map<string, EntryPlace>();
     try {
       const list = (values: string[]) => `ARRAY[${values.map((value) => client.escapeLiteral(value)).join(', ')}]::text[]`;
       const ids = [...new Set(reports.map((r) => r.id))];
@@ -300,18 +302,29 @@ export class PgStore implements CatalogueStore {
           seen = CASE WHEN wanted.s > 0 THEN COALESCE(entries.seen, 0) + wanted.s ELSE entries.seen END,
           download_count = CASE WHEN wanted.d > 0 THEN COALESCE(entries.download_count, 0) + wanted.d ELSE entries.download_count END
         FROM wanted WHERE entries.id = wanted.id
-        RETURNING entries.id, entries.seen, entries.download_count, wanted.s, wanted.d;
-        COMMIT`)) as unknown as pg.QueryResult<{ id: string; seen: string | null; download_count: string | null; s: string; d: string }>[];
+        RETURNING entries.id, entries.seen, entries.download_count, wanted.s, wanted.d, entries.type, entries.pack, entries.kind_position;
+        COMMIT`)) as unknown as pg.QueryResult<{
+        id: string;
+        seen: string | null;
+        download_count: string | null;
+        s: string;
+        d: string;
+        type: string | null;
+        pack: string | null;
+        kind_position: string | null;
+      }>[];
       finals = new Map();
-      const changed: [string, CountKey, number][] = [];
+      const changed: Changed[] = [];
       for (const row of results[3].rows) {
+        const position = row.kind_position === null ? null : Number(row.kind_position);
+        places.set(row.id, { id: row.id, type: row.type, pack: row.pack, position });
         if (Number(row.s) > 0) {
           finals.set(`seen\u0000${row.id}`, Number(row.seen));
-          changed.push([row.id, 'seen', Number(row.seen)]);
+          changed.push([row.id, 'seen', Number(row.seen), row.type, row.pack, position]);
         }
         if (Number(row.d) > 0) {
           finals.set(`download_count\u0000${row.id}`, Number(row.download_count));
-          changed.push([row.id, 'download_count', Number(row.download_count)]);
+          changed.push([row.id, 'download_count', Number(row.download_count), row.type, row.pack, position]);
         }
       }
       // A transaction id of its own makes the commit record that is waited for; the other
@@ -337,7 +350,7 @@ export class PgStore implements CatalogueStore {
     });
     for (const [key, value] of finals) {
       const [which, id] = key.split('\u0000') as [CountKey, string];
-      this.pageCache.patch(id, which, value);
+      this.pageCache.patch(places.get(id)!, which, value);
     }
     return values;
   }
@@ -442,9 +455,9 @@ async function insertAll(client: pg.PoolClient, entries: Iterable<Entry>): Promi
 }
 
 /** Counts changed, as notes small enough for NOTIFY. */
-function notes(from: string, changed: [string, CountKey, number][]): string[] {
+function notes(from: string, changed: Changed[]): string[] {
   const out: string[] = [];
-  let part: [string, CountKey, number][] = [];
+  let part: Changed[] = [];
   let size = 0;
   for (const item of changed) {
     const bytes = Buffer.byteLength(JSON.stringify(item)) + 1;

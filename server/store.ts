@@ -10,7 +10,7 @@ import path from 'node:path';
 import { kelvaniDataKeys } from '../src/model/kelvani_data';
 import type { CatalogueStore } from './catalogue_store';
 import type { GroupPolicy } from './report_groups';
-import { PageCache, ReadyPage, type CountKey } from './page_cache';
+import { PageCache, ReadyPage, type CountKey, type EntryPlace } from './page_cache';
 import { generateSample, writeSampleFiles } from './sample';
 
 // The wire format is the app's own: one list of keys for both sides.
@@ -72,6 +72,9 @@ export type StoreOptions = {
 const OPEN_WAIT_MS = 2000;
 
 const COUNT_KEYS = new Set<string>(['seen', 'download_count']);
+
+/** What a report's statement returns besides the new count, for the cached pages that show it. */
+const PLACE = 'id, type, pack, kind_position AS position';
 
 /** Turns loose input into a full entry; counts must be whole numbers (or absent). */
 export function normaliseEntry(input: Record<string, unknown>, index: number): Entry {
@@ -151,21 +154,26 @@ const JSON_COLUMNS = `
 const countJson = (key: string) => `IFNULL('"' || ${key} || '"', 'null')`;
 
 /**
- * A page of `size` entries as the engine writes it: the entries' JSON (the counts as texts)
- * and their ids. The rows come from the index in order, so the aggregates take them as they
+ * A page of `size` entries as the engine writes it: the entries' JSON (the counts as texts).
+ * The rows come from the index in order, so the aggregates take them as they
  * come: an ORDER BY inside group_concat would sort them again. The size is written into the
  * text: SQLite prepares a statement whose LIMIT is a parameter again on every run.
  */
 export function pageJson(size: number): string {
   if (!Number.isSafeInteger(size) || size < 0) throw new RangeError(`a page holds a whole number of entries, not ${size}`);
   return `
-  SELECT CAST('[' || IFNULL(group_concat(json_head || ${countJson('seen')} || ',"download_count":' || ${countJson('download_count')} || json_tail, ','), '') || ']' AS BLOB) AS body,
-         json_group_array(id) AS ids
+  SELECT CAST('[' || IFNULL(group_concat(json_head || ${countJson('seen')} || ',"download_count":' || ${countJson('download_count')} || json_tail, ','), '') || ']' AS BLOB) AS body
   FROM (
-    SELECT json_head, seen, download_count, json_tail, id
+    SELECT json_head, seen, download_count, json_tail
     FROM entries WHERE type = ? AND pack = ? AND kind_position >= ? ORDER BY kind_position LIMIT ${size}
   )`;
 }
+
+/**
+ * How long a look for another connection's commit holds: SQLite is asked again on the first
+ * page after a timer of this many milliseconds, not on every page (asking takes a lock).
+ */
+const OTHER_WRITERS_MS = 1;
 
 /** After a checkpoint the write-ahead log is cut back to this, so it never keeps growing. */
 const WAL_SIZE_LIMIT = 4 * 1024 * 1024;
@@ -242,7 +250,9 @@ export class Store implements CatalogueStore {
   private readonly pageJson = new Map<number, Database.Statement>();
   private readonly dataVersion: Database.Statement;
   private seenVersion = -1;
-  private versionAskedAt = -Infinity;
+  /** True from a look at `dataVersion` until `versionTimer` ends: no page asks SQLite meanwhile. */
+  private versionLooked = false;
+  private readonly versionTimer: NodeJS.Timeout;
   private readonly bump: Record<CountKey, Database.Statement>;
   /** Replies of pages; a report patches its count in, any other write empties it. */
   private readonly pageCache = new PageCache();
@@ -311,13 +321,17 @@ export class Store implements CatalogueStore {
     this.db.exec(TABLES);
     this.migrate();
     this.dataVersion = this.db.prepare('PRAGMA data_version').pluck();
+    // One timer for the store's life, set again after each look; it keeps no process alive.
+    this.versionTimer = setTimeout(() => {
+      this.versionLooked = false;
+    }, OTHER_WRITERS_MS).unref();
     this.pageQuery = this.db.prepare(
       `SELECT ${ENTRY_KEYS.join(', ')} FROM entries WHERE type = ? AND pack = ? AND kind_position >= ? ORDER BY kind_position LIMIT ?`,
     );
     this.bump = {
-      seen: this.db.prepare('UPDATE entries SET seen = COALESCE(seen, 0) + 1 WHERE id = ? RETURNING seen AS value'),
+      seen: this.db.prepare(`UPDATE entries SET seen = COALESCE(seen, 0) + 1 WHERE id = ? RETURNING seen AS value, ${PLACE}`),
       download_count: this.db.prepare(
-        'UPDATE entries SET download_count = COALESCE(download_count, 0) + 1 WHERE id = ? RETURNING download_count AS value',
+        `UPDATE entries SET download_count = COALESCE(download_count, 0) + 1 WHERE id = ? RETURNING download_count AS value, ${PLACE}`,
       ),
     };
     if (start === 'sample') this.writeSample();
@@ -397,12 +411,13 @@ export class Store implements CatalogueStore {
 
   /**
    * Another connection's commit (an import while the back end runs) empties the page cache.
-   * Asking SQLite takes a lock each time, so it is asked at most once a millisecond.
+   * Asking SQLite takes a lock each time, so it is asked at most once a millisecond, and no
+   * clock is read per page: a timer says when to ask again.
    */
   private noticeOtherWriters(): void {
-    const now = performance.now();
-    if (now - this.versionAskedAt < 1) return;
-    this.versionAskedAt = now;
+    if (this.versionLooked) return;
+    this.versionLooked = true;
+    this.versionTimer.refresh();
     const version = this.dataVersion.get() as number;
     if (version !== this.seenVersion) {
       this.pageCache.clear();
@@ -413,11 +428,10 @@ export class Store implements CatalogueStore {
   /** A page's reply, from the cache unless it has been emptied since. */
   readyPage(type: string, pack: string, size: number, offset: number): ReadyPage {
     this.noticeOtherWriters();
-    const key = `${type}\u0000${pack}\u0000${size}\u0000${offset}`;
-    let ready = this.pageCache.get(key);
+    let ready = this.pageCache.get(type, pack, size, offset);
     if (ready === undefined) {
       ready = this.readPage(type, pack, size, offset);
-      this.pageCache.add(key, ready);
+      this.pageCache.add(type, pack, size, offset, ready);
     }
     return ready;
   }
@@ -426,11 +440,10 @@ export class Store implements CatalogueStore {
   readPage(type: string, pack: string, size: number, offset: number): ReadyPage {
     let statement = this.pageJson.get(size);
     if (statement === undefined) {
-      statement = this.db.prepare(pageJson(size));
+      statement = this.db.prepare(pageJson(size)).pluck();
       this.pageJson.set(size, statement);
     }
-    const { body, ids } = statement.get(type, pack, offset) as { body: Buffer; ids: string };
-    return new ReadyPage({ body, ids: JSON.parse(ids) as (string | null)[] });
+    return new ReadyPage(statement.get(type, pack, offset) as Buffer);
   }
 
   /** How many entries are stored, without reading them. */
@@ -451,12 +464,12 @@ export class Store implements CatalogueStore {
   countAll(reports: readonly { which: CountKey; id: string }[]): (number | null)[] {
     // `.all()` runs the statement to its end, which reports a failed write; `.get()` would
     // stop after the first row and leave that to a reset that hides errors.
-    const run = () => reports.map(({ which, id }) => (this.bump[which].all(id) as { value: number }[])[0]?.value ?? null);
-    const values = reports.length === 1 ? run() : this.db.transaction(run)();
-    reports.forEach(({ which, id }, i) => {
-      if (values[i] !== null) this.pageCache.patch(id, which, values[i]);
+    const run = () => reports.map(({ which, id }) => (this.bump[which].all(id) as (EntryPlace & { value: number })[])[0]);
+    const rows = reports.length === 1 ? run() : this.db.transaction(run)();
+    reports.forEach(({ which }, i) => {
+      if (rows[i] !== undefined) this.pageCache.patch(rows[i], which, rows[i].value);
     });
-    return values;
+    return rows.map((row) => row?.value ?? null);
   }
 
   counts(id: string): { seen: number; download_count: number } | null {
@@ -526,6 +539,7 @@ export class Store implements CatalogueStore {
   }
 
   close(): void {
+    clearTimeout(this.versionTimer);
     this.db.close();
   }
 }

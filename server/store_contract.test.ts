@@ -245,7 +245,7 @@ const postgres = engines.find((engine) => engine.name === 'PostgreSQL')!;
       // Late news of an older count changes nothing.
       await two.countAll([{ which: 'seen', id: 'a' }]);
       const pageOfTwo = await two.readyPage('mobil', '0', 30, 0);
-      pageOfTwo.patch('a', 'seen', 2);
+      pageOfTwo.patch(0, 'a', 'seen', 2);
       expect(await seenOn(two)).toBe('3');
       await one.replaceEntries(entries([{ id: 'b', type: 'mobil', pack: '0' }]));
       await until(async () => (JSON.parse(await body(two, 'mobil', '0', 30, 0)) as Entry[])[0]?.id === 'b');
