@@ -1,12 +1,16 @@
 // What a cached page costs per request beyond Node's own work: these fail when a step that
 // the benchmark showed to cost comes back on the page route, even while replies stay the same.
+import Database from 'better-sqlite3';
 import { execFile } from 'node:child_process';
+import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { CATALOGUE_PAGE_PATH, MOD_BASE_PATH } from '../src/api/backend_paths';
 import { ClientErrors } from './headers';
-import { page, startTestServer, type TestServer } from './testing/helpers';
+import { normaliseEntry, Store } from './store';
+import { page, startTestServer, tempDir, type TestServer } from './testing/helpers';
+import { databaseOf } from './testing/store_access';
 import { splitReplies } from './testing/raw_replies';
 
 const PAGE = `${MOD_BASE_PATH}${CATALOGUE_PAGE_PATH}?type=mobil&pack=0&to=30&from=`;
@@ -81,6 +85,51 @@ describe('a page request', () => {
     });
     const counts = JSON.parse(out) as Record<string, { status: number; named: number }>;
     expect(counts[line]).toEqual({ status: 200, named: 0 });
+  });
+});
+
+describe('looking for another process that wrote the database', () => {
+  let store: Store;
+  let dir: string;
+  beforeEach(() => {
+    dir = tempDir('other-writers');
+    store = Store.open(dir, 'empty');
+    store.replaceEntries([normaliseEntry({ id: 'a', type: 'mobil', pack: '0', name: 'first' }, 0)]);
+  });
+  afterEach(() => {
+    jest.restoreAllMocks();
+    store.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const nameOnPage = () => (JSON.parse(store.readyPage('mobil', '0', 30, 0).reply().body.toString()) as { name: string }[])[0].name;
+  const afterTimers = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  it('reads no clock per page, and asks SQLite once while pages come without a pause', async () => {
+    nameOnPage();
+    await afterTimers(5);
+    const statement = Object.getPrototypeOf(databaseOf(store).prepare('SELECT 1')) as Database.Statement;
+    const asked = jest.spyOn(statement, 'get');
+    const clock = jest.spyOn(performance, 'now');
+    // However long these take, no timer runs between them.
+    for (let i = 0; i < 2000; i++) nameOnPage();
+    expect(asked).toHaveBeenCalledTimes(1);
+    expect(clock).not.toHaveBeenCalled();
+  });
+
+  it("shows another connection's commit on the first page asked for a millisecond after it", async () => {
+    expect(nameOnPage()).toBe('first');
+    const other = new Database(store.databaseFile);
+    try {
+      other.prepare("UPDATE entries SET name = 'second' WHERE id = 'a'").run();
+      await afterTimers(1);
+      expect(nameOnPage()).toBe('second');
+      other.prepare("UPDATE entries SET name = 'third' WHERE id = 'a'").run();
+      await afterTimers(1);
+      expect(nameOnPage()).toBe('third');
+    } finally {
+      other.close();
+    }
   });
 });
 
