@@ -253,6 +253,23 @@ const postgres = engines.find((engine) => engine.name === 'PostgreSQL')!;
       await Promise.all([one.close(), two.close()]);
     }
   });
+
+  it('reads its pages afresh on news of counts that does not say where the entries stand', async () => {
+    const store = await postgres.open(place, 'empty');
+    const client = new Client({ connectionString: place.url });
+    await client.connect();
+    try {
+      await store.replaceEntries(entries([{ id: 'a', type: 'mobil', pack: '0', seen: '1' }]));
+      await store.readyPage('mobil', '0', 30, 0);
+      // As an instance of an older back end tells of a count.
+      await client.query("UPDATE entries SET seen = 5 WHERE id = 'a'");
+      await client.query("SELECT pg_notify('kelvani_catalogue', $1)", [JSON.stringify({ from: 'older', counts: [['a', 'seen', 5]] })]);
+      await until(async () => (JSON.parse(await body(store, 'mobil', '0', 30, 0)) as Entry[])[0]?.seen === '5');
+    } finally {
+      await client.end();
+      await store.close();
+    }
+  });
 });
 
 /** Waits up to a second for `check`: the bound within which instances learn of each other. */
