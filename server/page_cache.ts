@@ -138,6 +138,11 @@ class Segment {
     this.bytes += held.bytes;
   }
 
+  clear(): void {
+    this.newest = this.oldest = null;
+    this.count = this.bytes = 0;
+  }
+
   unlink(held: Held): void {
     if (held.newer) held.newer.older = held.older;
     else this.newest = held.older;
@@ -238,10 +243,8 @@ export class PageCache {
 
   clear(): void {
     this.kinds.clear();
-    this.probation.newest = this.probation.oldest = null;
-    this.protected.newest = this.protected.oldest = null;
-    this.probation.count = this.protected.count = 0;
-    this.probation.bytes = this.protected.bytes = 0;
+    this.probation.clear();
+    this.protected.clear();
   }
 
   private overShare(): boolean {
