@@ -4,7 +4,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { CATALOGUE_PAGE_PATH } from '../src/api/backend_paths';
 import { control, rawRequest, startTestServer, tempDir, type RawReply, type TestServer } from './testing/helpers';
-import { startBackendProcess } from './spawn';
+import { startBackendProcess, type BackendProcess } from './spawn';
 import { postgresForTests } from './testing/postgres';
 
 const postgres = postgresForTests('the back end over HTTP on PostgreSQL');
@@ -146,12 +146,44 @@ describe('several instances on one port', () => {
     ).rejects.toThrow(/--instances needs DATABASE_URL \(PostgreSQL\)/);
   });
 
-  maybe("shows a report through one instance on every instance's cached page, and starts again one killed with -9", async () => {
+  /** Runs three instances on PostgreSQL for the test, then stops them. */
+  async function withInstances(test: (backend: BackendProcess) => Promise<void>) {
     const dataDir = tempDir('instances');
     const backend = await startBackendProcess({
       env: { PORT: '0', DATA_DIR: dataDir, INSTANCES: '3', DATABASE_URL: await postgres.server().database(), WEB_DIR: '' },
     });
     try {
+      await test(backend);
+    } finally {
+      await backend.stop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  }
+
+  /** The instances: the children running the server (tsx keeps a compiler child too). */
+  const instancePids = (backend: BackendProcess) =>
+    execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(backend.child.pid)], { encoding: 'utf8' })
+      .split('\n')
+      .filter((line) => line.includes('server/main.ts'))
+      .map((line) => Number(line.trim().split(' ')[0]));
+
+  /** Resolves once the back end's error output holds a line matching `pattern`, as it writes it. */
+  function said(backend: BackendProcess, pattern: RegExp): Promise<RegExpExecArray> {
+    return new Promise((resolve, reject) => {
+      const check = () => {
+        const match = pattern.exec(backend.stderr());
+        if (!match) return;
+        backend.child.stderr!.off('data', check);
+        resolve(match);
+      };
+      backend.child.stderr!.on('data', check);
+      void backend.exited.then((how) => reject(new Error(`back end ended (${how}) before saying ${pattern}:\n${backend.stderr()}`)));
+      check();
+    });
+  }
+
+  maybe("shows a report through one instance on every instance's cached page", async () => {
+    await withInstances(async (backend) => {
       // New connections go to the instances in turn: each caches the page.
       for (let i = 0; i < 9; i++) await pagePost(backend.url);
       const reply = await fetch(`${backend.url}/ModKelvaniDorvanaCar/seensCount.php?id=101`, { headers: { Connection: 'close' } });
@@ -161,21 +193,30 @@ describe('several instances on one port', () => {
       for (let i = 0; i < 9; i++) {
         while (!(await fresh())) if (Date.now() > deadline) throw new Error('an instance still shows the older count after 1 s');
       }
-      // The instances are the children running the server (tsx keeps a compiler child too).
-      const [victim] = execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(backend.child.pid)], { encoding: 'utf8' })
-        .split('\n')
-        .filter((line) => line.includes('server/main.ts'))
-        .map((line) => Number(line.trim().split(' ')[0]));
+    });
+  }, 30_000);
+
+  maybe('starts again one killed with -9, the others answering on the port meanwhile', async () => {
+    await withInstances(async (backend) => {
+      const [victim] = instancePids(backend);
       process.kill(victim, 'SIGKILL');
-      const until = Date.now() + 10_000;
-      while (!backend.stderr().includes(`instance ${victim} ended (SIGKILL); starting another`)) {
-        if (Date.now() > until) throw new Error(`not started again: ${backend.stderr()}`);
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
-      for (let i = 0; i < 6; i++) expect((await pagePost(backend.url)).length).toBe(30);
-    } finally {
-      await backend.stop();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    }
+      await said(backend, new RegExp(`instance ${victim} ended \\(SIGKILL\\); starting another`));
+      const answered = [];
+      for (let i = 0; i < 3; i++) answered.push((await pagePost(backend.url)).length);
+      const [, replacement] = await said(backend, /instance (\d+) listening/);
+      expect(instancePids(backend)).toContain(Number(replacement));
+      for (let i = 0; i < 6; i++) answered.push((await pagePost(backend.url)).length);
+      expect(answered).toEqual(Array(9).fill(30));
+    });
+  }, 30_000);
+
+  maybe('says it listens only once every instance does: the last one left answers on the port', async () => {
+    await withInstances(async (backend) => {
+      const pids = instancePids(backend);
+      expect(pids).toHaveLength(3);
+      for (const pid of pids.slice(1)) process.kill(pid, 'SIGKILL');
+      for (const pid of pids.slice(1)) await said(backend, new RegExp(`instance ${pid} ended`));
+      expect((await pagePost(backend.url)).length).toBe(30);
+    });
   }, 30_000);
 });

@@ -49,13 +49,23 @@ function exitWithStdin(stop: () => void): void {
 function runInstances(): void {
   let stopping = false;
   let url: string | null = null;
+  // Ready once every instance listens: the port is held while any one of them does, so
+  // one that dies while the others listen leaves the port answered, never refused.
+  const listening = new Set<number>();
   const fork = () => cluster.fork({ EXIT_WITH_STDIN: '0' });
-  cluster.on('message', (_worker, message: { listening?: string }) => {
-    if (!message.listening || url) return;
+  cluster.on('message', (worker, message: { listening?: string }) => {
+    if (!message.listening) return;
+    listening.add(worker.id);
+    if (url) {
+      process.stderr.write(`instance ${worker.process.pid} listening\n`);
+      return;
+    }
+    if (listening.size < instances) return;
     url = message.listening;
     process.stdout.write(`listening on ${url} (${instances} instances)\n`);
   });
   cluster.on('exit', (worker, code, signal) => {
+    listening.delete(worker.id);
     if (stopping) {
       if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
       return;

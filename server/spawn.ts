@@ -32,7 +32,7 @@ export type BackendProcess = {
   stderr(): string;
   /** Resolves with the exit code (or signal) when it ends, whoever ended it. */
   exited: Promise<number | string>;
-  /** Ends it: SIGTERM, then SIGKILL after 5 s. */
+  /** Ends it: SIGTERM, then SIGKILL after 5 s; resolves once it has exited and its output pipes have closed. */
   stop(): Promise<void>;
 };
 
@@ -65,6 +65,8 @@ export async function startBackendProcess(opts: BackendProcessOptions = {}): Pro
   });
   child.stdin?.on('error', () => {});
   const exited = new Promise<number | string>((resolve) => child.once('exit', (code, signal) => resolve(signal ?? code ?? 0)));
+  // 'close' comes once the process has exited and every pipe to it has closed.
+  const closed = new Promise<void>((resolve) => child.once('close', () => resolve()));
   let stderr = '';
   child.stderr?.setEncoding('utf8');
   child.stderr?.on('data', (text: string) => {
@@ -76,8 +78,15 @@ export async function startBackendProcess(opts: BackendProcessOptions = {}): Pro
     child.kill('SIGTERM');
     if (!(await waitForExit(child, 5000))) {
       child.kill('SIGKILL');
-      await waitForExit(child, 5000);
+      // Its pipes close only after it exits: one that outlives SIGKILL is past waiting for.
+      if (!(await waitForExit(child, 5000))) return;
     }
+    // A process it started and left behind may still hold the pipes: let go of them after 5 s.
+    const timer = setTimeout(() => {
+      for (const stream of [child.stdout, child.stderr]) stream?.destroy();
+    }, 5000);
+    await closed;
+    clearTimeout(timer);
   };
 
   let url: string;
