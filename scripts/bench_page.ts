@@ -2,7 +2,8 @@
 // the same run, over several rounds (min/median/max), with Debian's wrk (apt-get install wrk):
 //   npx tsx scripts/bench_page.ts limit  [--rounds 5] [--seconds 5] [--connections 50]
 //       from=0, cached: the back end against a minimal node:http server answering the same
-//       bytes from memory (requests per second and p99)
+//       bytes from memory (requests per second and p99); a plain Fastify app with one route
+//       sending the same bytes is measured in the same rounds, to tell the framework's cost from ours
 //   npx tsx scripts/bench_page.ts depth  [--rounds 5] [--entries 100000]
 //       uncached: a page at offset entries-40 against one at offset 0, in the store and over HTTP
 //   npx tsx scripts/bench_page.ts counts [--rounds 5] [--seconds 5] [--connections 50]
@@ -22,6 +23,7 @@ import {
   spread,
   spreadText,
   startBackend,
+  startFrameworkServer,
   startMinimalServer,
   tempDir,
   wrk,
@@ -51,30 +53,43 @@ async function limit(): Promise<boolean> {
     const reply = await fetch(backend.url + PAGE_PATH + '0', { method: 'POST', body: '' });
     const body = Buffer.from(await reply.arrayBuffer());
     const minimal = await startMinimalServer(body, replyHeaders(reply));
+    const framework = await startFrameworkServer(MOD_BASE_PATH + CATALOGUE_PAGE_PATH, body, replyHeaders(reply));
     try {
       console.log(`page from=0: ${body.length} bytes; ${connections} connections, ${seconds} s per run, ${rounds} rounds`);
-      const targets = { baseline: minimal.url + PAGE_PATH + '0', backend: backend.url + PAGE_PATH + '0' };
+      const targets = {
+        baseline: minimal.url + PAGE_PATH + '0',
+        framework: framework.url + PAGE_PATH + '0',
+        backend: backend.url + PAGE_PATH + '0',
+      };
       for (const url of Object.values(targets)) await wrk({ url, connections, seconds: 3, method: 'POST' });
       const rps: number[] = [];
       const p99: number[] = [];
+      const alone: number[] = [];
+      const overFramework: number[] = [];
+      const names = ['baseline', 'framework', 'backend'] as const;
       for (let round = 1; round <= rounds; round++) {
         // Each goes first in turn, so a neighbour's load spike does not always hit the same one.
-        const order = round % 2 ? (['baseline', 'backend'] as const) : (['backend', 'baseline'] as const);
-        const results = {} as Record<'baseline' | 'backend', WrkResult>;
+        const order = names.map((_, i) => names[(i + round) % names.length]);
+        const results = {} as Record<(typeof names)[number], WrkResult>;
         for (const name of order) results[name] = await wrk({ url: targets[name], connections, seconds, method: 'POST' });
         rps.push(results.backend.rps / results.baseline.rps);
         p99.push(results.backend.p99Ms / results.baseline.p99Ms);
+        alone.push(results.framework.rps / results.baseline.rps);
+        overFramework.push(results.backend.rps / results.framework.rps);
         console.log(
-          `round ${round}: minimal node:http ${rate(results.baseline)} | back end ${rate(results.backend)} | ` +
+          `round ${round}: minimal node:http ${rate(results.baseline)} | Fastify alone ${rate(results.framework)} | back end ${rate(results.backend)} | ` +
             `ratio ${fixed(rps.at(-1)!)}×, p99 ${fixed(p99.at(-1)!)}×`,
         );
       }
+      console.log(`requests per second, Fastify alone / minimal node:http: ${spreadText(alone)}`);
+      console.log(`requests per second, back end / Fastify alone:         ${spreadText(overFramework)}`);
       const met = spread(rps).median >= 0.7 && spread(p99).median <= 2;
       console.log(`requests per second, back end / minimal node:http: ${spreadText(rps)}`);
       console.log(`p99, back end / minimal node:http:                  ${spreadText(p99)}`);
       console.log(`bar (median): at least 0.70× the rate and p99 within 2×: ${met ? 'met' : 'NOT met'}`);
       return met;
     } finally {
+      await framework.stop();
       await minimal.stop();
     }
   } finally {

@@ -139,6 +139,30 @@ export async function startMinimalServer(body: Buffer, headers: Record<string, s
   };
 }
 
+/**
+ * The framework alone: a plain Fastify app with one POST route at `route` sending the same
+ * bytes and headers, as a user of the framework would write it (its own body parsers kept).
+ */
+export async function startFrameworkServer(route: string, body: Buffer, headers: Record<string, string>): Promise<MinimalServer> {
+  const dir = tempDir('framework');
+  fs.writeFileSync(path.join(dir, 'body'), body);
+  fs.writeFileSync(path.join(dir, 'headers.json'), JSON.stringify(headers));
+  const code = `
+    const fastify = require(process.argv[3]);
+    const fs = require('node:fs');
+    const body = fs.readFileSync(process.argv[1] + '/body');
+    const headers = JSON.parse(fs.readFileSync(process.argv[1] + '/headers.json', 'utf8'));
+    const app = fastify({ logger: false });
+    app.post(process.argv[2], (request, reply) => { reply.headers(headers).send(body); });
+    app.listen({ port: 0, host: '127.0.0.1' }).then((url) => console.log('listening on ' + url));
+    process.stdin.on('end', () => process.exit(0));
+    process.stdin.resume();
+  `;
+  const child = spawn(process.execPath, ['-e', code, dir, route, require.resolve('fastify')], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const url = await listening(child, 'the Fastify-alone server');
+  return { url, port: Number(new URL(url).port), pid: child.pid!, stop: () => stopChild(child) };
+}
+
 export function listening(child: ChildProcess, what: string): Promise<string> {
   return new Promise((resolve, reject) => {
     let out = '';
