@@ -165,6 +165,18 @@ describe('catalogue import', () => {
     fs.writeFileSync(path.join(damaged, 'catalogue.sqlite'), '');
     await expect(importCatalogue(damaged, json)).rejects.toThrow(/catalogue\.sqlite is empty/);
   });
+
+  it.each([
+    ['an entry without an id', '[{"id":"1"},{"name":"no id"}]'],
+    ['broken JSON far into the file', '[{"id":"1"},{"id":"2"},{"id":2x}]'],
+  ])('leaves no catalogue in a new data folder when the file has %s, so its first start still gets the sample', async (_case, text) => {
+    const fresh = path.join(dir, `fresh-${text.length}`);
+    await expect(importCatalogue(fresh, writeJson(`bad-${text.length}.json`, text))).rejects.toThrow();
+    expect(fs.readdirSync(fresh).filter((name) => name.startsWith('catalogue.sqlite'))).toEqual([]);
+    const store = Store.open(fresh, 'sample');
+    expect(store.all().length).toBeGreaterThan(0);
+    store.close();
+  });
 });
 
 describe('reading the array of a catalogue file entry by entry', () => {
