@@ -234,8 +234,12 @@ async function main(): Promise<boolean> {
       }
       burst = await killDuringBurst(many, pg.url);
       console.log(`kill -9 of one instance during 6000 reports: ${burst.acknowledged} acknowledged, ${burst.failed} failed, ${burst.lost} acknowledged and lost`);
-      // The killed instance is started again before the next part.
-      await new Promise((resolve) => setTimeout(resolve, 2000));
+      // The killed instance is started again before the next part: it says so when it listens.
+      const until = Date.now() + 60_000;
+      while (!/instance \d+ listening/.test(many.stderr())) {
+        if (Date.now() > until) throw new Error(`the killed instance was not started again: ${many.stderr()}`);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
       stale = await staleness(many);
     } finally {
       await many.stop();
