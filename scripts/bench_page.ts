@@ -16,8 +16,12 @@ import path from 'node:path';
 import { CATALOGUE_PAGE_PATH, MOD_BASE_PATH, VIEW_REPORT_PATH } from '../src/api/backend_paths';
 import {
   backendRoot,
+  coreSets,
+  cpuSeconds,
   fixed,
+  machineLoad,
   option,
+  pinProcess,
   requireTool,
   run,
   spread,
@@ -27,6 +31,7 @@ import {
   startMinimalServer,
   tempDir,
   wrk,
+  type CoreSets,
   type WrkResult,
 } from './bench_support';
 
@@ -46,8 +51,20 @@ function replyHeaders(response: Response): Record<string, string> {
   return headers;
 }
 
+type Target = { name: string; url: string; pid: number };
+type Run = WrkResult & { cpuUsPerRequest: number };
+
+/** One wrk run against a server, with the CPU time the server spent per request in it. */
+async function measured(target: Target, cores: CoreSets, runSeconds: number): Promise<Run> {
+  const cpu0 = cpuSeconds(target.pid);
+  const result = await wrk({ url: target.url, connections, seconds: runSeconds, method: 'POST', cores: cores.load });
+  return { ...result, cpuUsPerRequest: ((cpuSeconds(target.pid) - cpu0) * 1e6) / Math.max(1, result.requests) };
+}
+
 async function limit(): Promise<boolean> {
   requireTool('wrk', 'apt-get install wrk');
+  requireTool('taskset', 'apt-get install util-linux');
+  const cores = coreSets();
   const backend = await startBackend({ DATA_DIR: tempDir('data') });
   try {
     const reply = await fetch(backend.url + PAGE_PATH + '0', { method: 'POST', body: '' });
@@ -55,38 +72,42 @@ async function limit(): Promise<boolean> {
     const minimal = await startMinimalServer(body, replyHeaders(reply));
     const framework = await startFrameworkServer(MOD_BASE_PATH + CATALOGUE_PAGE_PATH, body, replyHeaders(reply));
     try {
+      // Each server a process of its own, started the same way and bound to the same CPUs.
+      const targets: Target[] = [
+        { name: 'minimal node:http', url: minimal.url + PAGE_PATH + '0', pid: minimal.pid },
+        { name: 'Fastify alone', url: framework.url + PAGE_PATH + '0', pid: framework.pid },
+        { name: 'back end', url: backend.url + PAGE_PATH + '0', pid: backend.pid },
+      ];
+      for (const target of targets) await pinProcess(target.pid, cores.servers);
       console.log(`page from=0: ${body.length} bytes; ${connections} connections, ${seconds} s per run, ${rounds} rounds`);
-      const targets = {
-        baseline: minimal.url + PAGE_PATH + '0',
-        framework: framework.url + PAGE_PATH + '0',
-        backend: backend.url + PAGE_PATH + '0',
-      };
-      for (const url of Object.values(targets)) await wrk({ url, connections, seconds: 3, method: 'POST' });
-      const rps: number[] = [];
-      const p99: number[] = [];
-      const alone: number[] = [];
-      const overFramework: number[] = [];
-      const names = ['baseline', 'framework', 'backend'] as const;
+      console.log(`servers on CPUs ${cores.servers} (each in turn, alone), wrk on CPUs ${cores.load}; ${machineLoad()}`);
+      for (const target of targets) await wrk({ url: target.url, connections, seconds: 2, method: 'POST', cores: cores.load });
+      const [baseline, alone, ours] = targets;
+      const ratios = { rps: [] as number[], p99: [] as number[], alone: [] as number[], overFramework: [] as number[], cpu: [] as number[] };
       for (let round = 1; round <= rounds; round++) {
-        // Each goes first in turn, so a neighbour's load spike does not always hit the same one.
-        const order = names.map((_, i) => names[(i + round) % names.length]);
-        const results = {} as Record<(typeof names)[number], WrkResult>;
-        for (const name of order) results[name] = await wrk({ url: targets[name], connections, seconds, method: 'POST' });
-        rps.push(results.backend.rps / results.baseline.rps);
-        p99.push(results.backend.p99Ms / results.baseline.p99Ms);
-        alone.push(results.framework.rps / results.baseline.rps);
-        overFramework.push(results.backend.rps / results.framework.rps);
+        // A B C, then C B A: drift within a round weighs on the first and the last alike.
+        const order = round % 2 ? targets : [...targets].reverse();
+        const results = new Map<Target, Run>();
+        for (const target of order) results.set(target, await measured(target, cores, seconds));
+        const [b, f, o] = [results.get(baseline)!, results.get(alone)!, results.get(ours)!];
+        ratios.rps.push(o.rps / b.rps);
+        ratios.p99.push(o.p99Ms / b.p99Ms);
+        ratios.alone.push(f.rps / b.rps);
+        ratios.overFramework.push(o.rps / f.rps);
+        ratios.cpu.push(o.cpuUsPerRequest / f.cpuUsPerRequest);
+        const line = (target: Target, r: Run) => `${target.name} ${rate(r)}, ${fixed(r.cpuUsPerRequest, 1)} µs CPU`;
         console.log(
-          `round ${round}: minimal node:http ${rate(results.baseline)} | Fastify alone ${rate(results.framework)} | back end ${rate(results.backend)} | ` +
-            `ratio ${fixed(rps.at(-1)!)}×, p99 ${fixed(p99.at(-1)!)}×`,
+          `round ${round}: ${order.map((target) => line(target, results.get(target)!)).join(' | ')} | ` +
+            `ratio ${fixed(ratios.rps.at(-1)!)}×, p99 ${fixed(ratios.p99.at(-1)!)}×; ${machineLoad()}`,
         );
       }
-      console.log(`requests per second, Fastify alone / minimal node:http: ${spreadText(alone)}`);
-      console.log(`requests per second, back end / Fastify alone:         ${spreadText(overFramework)}`);
-      const met = spread(rps).median >= 0.7 && spread(p99).median <= 2;
-      console.log(`requests per second, back end / minimal node:http: ${spreadText(rps)}`);
-      console.log(`p99, back end / minimal node:http:                  ${spreadText(p99)}`);
-      console.log(`bar (median): at least 0.70× the rate and p99 within 2×: ${met ? 'met' : 'NOT met'}`);
+      console.log(`requests per second, Fastify alone / minimal node:http: ${spreadText(ratios.alone)}`);
+      console.log(`requests per second, back end / Fastify alone:         ${spreadText(ratios.overFramework)}`);
+      console.log(`CPU per request, back end / Fastify alone:              ${spreadText(ratios.cpu)}`);
+      const met = spread(ratios.rps).median >= 0.7 && spread(ratios.p99).median <= 2;
+      console.log(`requests per second, back end / minimal node:http: ${spreadText(ratios.rps)}`);
+      console.log(`p99, back end / minimal node:http:                  ${spreadText(ratios.p99)}`);
+      console.log(`bar (median of rounds): at least 0.70× the rate and p99 within 2×: ${met ? 'met' : 'NOT met'}`);
       return met;
     } finally {
       await framework.stop();

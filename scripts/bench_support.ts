@@ -2,7 +2,7 @@
 // fresh data folder, Debian's wrk, a minimal node:http server as a baseline, and the
 // min/median/max of a ratio over rounds. Error contract: the helpers throw with what failed
 // (a tool that is missing, a server that did not start); the scripts print it and exit 1.
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -79,15 +79,18 @@ export async function wrk(opts: {
   method?: 'GET' | 'POST';
   /** Lua of its own instead of the method line (wrk's `request` function and the like). */
   lua?: string;
+  /** CPUs wrk runs on (a taskset list such as "11-14"), away from the server's. */
+  cores?: string;
 }): Promise<WrkResult> {
   const dir = tempDir('wrk');
   const script = path.join(dir, 'script.lua');
   fs.writeFileSync(script, opts.lua ?? (opts.method === 'POST' ? APP_POST : 'wrk.method = "GET"\n'));
   const threads = Math.min(opts.threads ?? 2, opts.connections);
   const report = await new Promise<string>((resolve, reject) => {
+    const wrkArgs = [`-t${threads}`, `-c${opts.connections}`, `-d${opts.seconds}s`, '--latency', '-s', script, opts.url];
     execFile(
-      'wrk',
-      [`-t${threads}`, `-c${opts.connections}`, `-d${opts.seconds}s`, '--latency', '-s', script, opts.url],
+      opts.cores ? 'taskset' : 'wrk',
+      opts.cores ? ['-c', opts.cores, 'wrk', ...wrkArgs] : wrkArgs,
       { encoding: 'utf8' },
       (error, stdout, stderr) => (error ? reject(new Error(`wrk failed: ${stderr || error.message}`)) : resolve(stdout)),
     );
@@ -111,56 +114,132 @@ export async function wrk(opts: {
 
 export type MinimalServer = { url: string; port: number; pid: number; stop(): Promise<void> };
 
+const REPO_ROOT = path.resolve(__dirname, '..');
+
 /**
- * A node:http server of a few lines in a process of its own, answering every request with
- * `body` and `headers` from memory: what the same bytes cost on this machine at best.
+ * A server of a few lines in a process of its own, started as the back end is (`node --import
+ * tsx`, from the repository), so that a baseline differs from it in the server code only.
  */
-export async function startMinimalServer(body: Buffer, headers: Record<string, string>): Promise<MinimalServer> {
-  const dir = tempDir('minimal');
+async function startBaseline(what: string, code: string, body: Buffer, headers: Record<string, string>, args: string[] = []): Promise<MinimalServer> {
+  const dir = tempDir('baseline');
   fs.writeFileSync(path.join(dir, 'body'), body);
   fs.writeFileSync(path.join(dir, 'headers.json'), JSON.stringify(headers));
-  const code = `
+  fs.writeFileSync(path.join(dir, 'server.cjs'), code);
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(dir, 'server.cjs'), dir, ...args], {
+    cwd: REPO_ROOT,
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const url = await listening(child, what);
+  return { url, port: Number(new URL(url).port), pid: child.pid!, stop: () => stopChild(child) };
+}
+
+/** What every baseline shares: the reply's bytes and head, read once; ends with its parent. */
+const BASELINE_PRELUDE = `
+  const fs = require('node:fs');
+  const body = fs.readFileSync(process.argv[2] + '/body');
+  const headers = JSON.parse(fs.readFileSync(process.argv[2] + '/headers.json', 'utf8'));
+  process.stdin.on('end', () => process.exit(0));
+  process.stdin.resume();
+`;
+
+/** A node:http server answering every request with `body` and `headers` from memory: what the same bytes cost on this machine at best. */
+export function startMinimalServer(body: Buffer, headers: Record<string, string>): Promise<MinimalServer> {
+  const code = `${BASELINE_PRELUDE}
     const http = require('node:http');
-    const fs = require('node:fs');
-    const body = fs.readFileSync(process.argv[1] + '/body');
-    const headers = { ...JSON.parse(fs.readFileSync(process.argv[1] + '/headers.json', 'utf8')), 'Content-Length': body.length };
-    const server = http.createServer((req, res) => { res.writeHead(200, headers); res.end(body); });
+    const head = { ...headers, 'Content-Length': body.length };
+    const server = http.createServer((req, res) => { res.writeHead(200, head); res.end(body); });
     server.listen(0, '127.0.0.1', () => console.log('listening on http://127.0.0.1:' + server.address().port));
-    process.stdin.on('end', () => process.exit(0));
-    process.stdin.resume();
   `;
-  const child = spawn(process.execPath, ['-e', code, dir], { stdio: ['pipe', 'pipe', 'inherit'] });
-  const url = await listening(child, 'the minimal server');
-  return {
-    url,
-    port: Number(new URL(url).port),
-    pid: child.pid!,
-    stop: () => stopChild(child),
-  };
+  return startBaseline('the minimal server', code, body, headers);
 }
 
 /**
  * The framework alone: a plain Fastify app with one POST route at `route` sending the same
  * bytes and headers, as a user of the framework would write it (its own body parsers kept).
  */
-export async function startFrameworkServer(route: string, body: Buffer, headers: Record<string, string>): Promise<MinimalServer> {
-  const dir = tempDir('framework');
-  fs.writeFileSync(path.join(dir, 'body'), body);
-  fs.writeFileSync(path.join(dir, 'headers.json'), JSON.stringify(headers));
-  const code = `
-    const fastify = require(process.argv[3]);
-    const fs = require('node:fs');
-    const body = fs.readFileSync(process.argv[1] + '/body');
-    const headers = JSON.parse(fs.readFileSync(process.argv[1] + '/headers.json', 'utf8'));
+export function startFrameworkServer(route: string, body: Buffer, headers: Record<string, string>): Promise<MinimalServer> {
+  const code = `${BASELINE_PRELUDE}
+    const fastify = require(process.argv[4]);
     const app = fastify({ logger: false });
-    app.post(process.argv[2], (request, reply) => { reply.headers(headers).send(body); });
+    app.post(process.argv[3], (request, reply) => { reply.headers(headers).send(body); });
     app.listen({ port: 0, host: '127.0.0.1' }).then((url) => console.log('listening on ' + url));
-    process.stdin.on('end', () => process.exit(0));
-    process.stdin.resume();
   `;
-  const child = spawn(process.execPath, ['-e', code, dir, route, require.resolve('fastify')], { stdio: ['pipe', 'pipe', 'inherit'] });
-  const url = await listening(child, 'the Fastify-alone server');
-  return { url, port: Number(new URL(url).port), pid: child.pid!, stop: () => stopChild(child) };
+  return startBaseline('the Fastify-alone server', code, body, headers, [route, require.resolve('fastify')]);
+}
+
+/** Parses a CPU list as taskset and /proc write it ("8-10,12"). */
+export function parseCores(list: string): number[] {
+  const cores = new Set<number>();
+  for (const part of list.split(',').map((p) => p.trim()).filter(Boolean)) {
+    const match = /^(\d+)(?:-(\d+))?$/.exec(part);
+    if (!match) throw new Error(`"${list}" is not a CPU list such as 8-10,12`);
+    const [from, to] = [Number(match[1]), Number(match[2] ?? match[1])];
+    if (to < from) throw new Error(`"${list}" is not a CPU list such as 8-10,12`);
+    for (let core = from; core <= to; core++) cores.add(core);
+  }
+  if (cores.size === 0) throw new Error('an empty CPU list');
+  return [...cores].sort((a, b) => a - b);
+}
+
+/** A CPU list in taskset's short form: [8, 9, 10, 12] is "8-10,12". */
+export function coreText(cores: number[]): string {
+  const parts: string[] = [];
+  for (let i = 0; i < cores.length; i++) {
+    let j = i;
+    while (j + 1 < cores.length && cores[j + 1] === cores[j] + 1) j++;
+    parts.push(j > i ? `${cores[i]}-${cores[j]}` : String(cores[i]));
+    i = j;
+  }
+  return parts.join(',');
+}
+
+/** The CPUs this process may run on (as `taskset -c 8-14 npm run ...` left them). */
+export function allowedCores(): number[] {
+  const list = /^Cpus_allowed_list:\s*(\S+)/m.exec(fs.readFileSync('/proc/self/status', 'utf8'));
+  return list ? parseCores(list[1]) : os.cpus().map((_, i) => i);
+}
+
+export type CoreSets = { servers: string; load: string };
+
+/**
+ * Where the servers and the load generator run: --server-cores and --wrk-cores, or else the
+ * CPUs this process may use, the first half for the servers and the rest for wrk, so that
+ * neither takes time from the other and every server gets the same CPUs.
+ */
+export function coreSets(): CoreSets {
+  const given = [textOption('--server-cores'), textOption('--wrk-cores')];
+  const allowed = allowedCores();
+  if (allowed.length < 2 && !given.every(Boolean)) throw new Error(`servers and wrk need a CPU each; this process may use only ${coreText(allowed)}`);
+  const half = Math.floor(allowed.length / 2);
+  const servers = given[0] ? parseCores(given[0]) : allowed.slice(0, half);
+  const load = given[1] ? parseCores(given[1]) : allowed.slice(half);
+  if (servers.some((core) => load.includes(core))) throw new Error(`the servers' CPUs ${coreText(servers)} and wrk's ${coreText(load)} overlap`);
+  return { servers: coreText(servers), load: coreText(load) };
+}
+
+/** Binds every thread of a running process to `cores`; threads it makes later inherit it. */
+export function pinProcess(pid: number, cores: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    execFile('taskset', ['-a', '-p', '-c', cores, String(pid)], { encoding: 'utf8' }, (error, _stdout, stderr) =>
+      error ? reject(new Error(`taskset could not pin ${pid} to ${cores}: ${stderr || error.message}`)) : resolve(),
+    );
+  });
+}
+
+/** CPU seconds a process has used so far, all its threads, user and system, from /proc. */
+export function cpuSeconds(pid: number): number {
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  // The command name, in parentheses, may hold spaces: the fields are counted after it.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  // Ticks per second of these times; asked between runs, never while one is measured.
+  const ticks = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }));
+  return (Number(fields[11]) + Number(fields[12])) / ticks;
+}
+
+/** The machine's load average over 1, 5 and 15 minutes, and its CPU count. */
+export function machineLoad(): string {
+  const [one, five, fifteen] = os.loadavg().map((value) => value.toFixed(2));
+  return `load ${one} ${five} ${fifteen} on ${os.cpus().length} CPUs`;
 }
 
 export function listening(child: ChildProcess, what: string): Promise<string> {
