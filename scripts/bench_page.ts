@@ -1,15 +1,21 @@
 // Catalogue pages under load on loopback, each figure a ratio against a baseline measured in
 // the same run, over several rounds (min/median/max), with Debian's wrk (apt-get install wrk):
-//   npx tsx scripts/bench_page.ts limit  [--rounds 5] [--seconds 5] [--connections 50]
+//   npx tsx scripts/bench_page.ts limit  [--rounds 12] [--seconds 2] [--connections 50]
 //       from=0, cached: the back end against a minimal node:http server answering the same
 //       bytes from memory (requests per second and p99); a plain Fastify app with one route
-//       sending the same bytes is measured in the same rounds, to tell the framework's cost from ours
+//       sending the same bytes is measured in the same rounds, to tell the framework's cost from
+//       ours. Each server is a process of its own started as the back end is, all bound to the
+//       same CPUs, one asked at a time, in the order A B C then C B A; the figure is the median
+//       of the rounds' ratios, with the CPU time each server spent per request beside it
 //   npx tsx scripts/bench_page.ts depth  [--rounds 5] [--entries 100000]
 //       uncached: a page at offset entries-40 against one at offset 0, in the store and over HTTP
 //   npx tsx scripts/bench_page.ts counts [--rounds 5] [--seconds 5] [--connections 50]
 //       pages read while as many connections report views, against pages alone; and how old
 //       the newest count a page shows may be
-// --root DIR measures the back end of another checkout. Exits 1 when a bar is not met.
+// limit and counts put the servers on the first half of the CPUs this process may use and wrk
+// on the rest (run it as `taskset -c 8-14 npm run bench:page -- limit`), or on
+// --server-cores LIST and --wrk-cores LIST. --root DIR measures the back end of another
+// checkout. Exits 1 when a bar is not met.
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -36,8 +42,10 @@ import {
 } from './bench_support';
 
 const PAGE_PATH = `${MOD_BASE_PATH}${CATALOGUE_PAGE_PATH}?type=mobil&pack=0&to=30&from=`;
-const rounds = Math.max(1, option('--rounds', 5));
-const seconds = Math.max(1, option('--seconds', 5));
+// limit: short runs over many rounds, so that drift on a shared machine hits every server alike.
+const isLimit = process.argv[2] === 'limit';
+const rounds = Math.max(1, option('--rounds', isLimit ? 12 : 5));
+const seconds = Math.max(1, option('--seconds', isLimit ? 2 : 5));
 const connections = Math.max(1, option('--connections', 50));
 
 const rate = (r: WrkResult) => `${r.rps.toFixed(0)}/s p50 ${fixed(r.p50Ms)} ms p99 ${fixed(r.p99Ms)} ms${r.errors ? `, ${r.errors} errors` : ''}`;
@@ -289,20 +297,24 @@ function cyclingReports(ids: string[]): string {
 
 async function counts(): Promise<boolean> {
   requireTool('wrk', 'apt-get install wrk');
+  requireTool('taskset', 'apt-get install util-linux');
+  const cores = coreSets();
   const backend = await startBackend({ DATA_DIR: tempDir('data') });
   try {
+    await pinProcess(backend.pid, cores.servers);
     const first = (await (await fetch(backend.url + PAGE_PATH + '0', { method: 'POST', body: '' })).json()) as { id: string }[];
     const ids = first.map((entry) => entry.id);
     const pageUrl = backend.url + PAGE_PATH + '0';
     console.log(`${connections} connections reading from=0, alone and beside ${connections} reporting views of its ${ids.length} entries; ${seconds} s per run`);
-    await wrk({ url: pageUrl, connections, seconds: 1, method: 'POST' });
+    console.log(`back end on CPUs ${cores.servers}, wrk on CPUs ${cores.load}; ${machineLoad()}`);
+    await wrk({ url: pageUrl, connections, seconds: 1, method: 'POST', cores: cores.load });
     const ratios: number[] = [];
     const worst: number[] = [];
     const together = async () => {
       const probe = freshnessProbe(backend.url, ids[4], 4);
       const [pages, reports] = await Promise.all([
-        wrk({ url: pageUrl, connections, seconds, method: 'POST' }),
-        wrk({ url: backend.url, connections, seconds, lua: cyclingReports(ids) }),
+        wrk({ url: pageUrl, connections, seconds, method: 'POST', cores: cores.load }),
+        wrk({ url: backend.url, connections, seconds, lua: cyclingReports(ids), cores: cores.load }),
       ]);
       return { pages, reports, fresh: await probe.stop() };
     };
@@ -311,18 +323,18 @@ async function counts(): Promise<boolean> {
       let alone: WrkResult;
       let mixed: Awaited<ReturnType<typeof together>>;
       if (round % 2) {
-        alone = await wrk({ url: pageUrl, connections, seconds, method: 'POST' });
+        alone = await wrk({ url: pageUrl, connections, seconds, method: 'POST', cores: cores.load });
         mixed = await together();
       } else {
         mixed = await together();
-        alone = await wrk({ url: pageUrl, connections, seconds, method: 'POST' });
+        alone = await wrk({ url: pageUrl, connections, seconds, method: 'POST', cores: cores.load });
       }
       const { pages, reports, fresh } = mixed;
       ratios.push(pages.rps / alone.rps);
       worst.push(fresh.worstMs);
       console.log(
         `round ${round}: pages alone ${rate(alone)} | with reports: pages ${rate(pages)}, reports ${rate(reports)} | ` +
-          `ratio ${fixed(ratios.at(-1)!)}×; oldest count shown ${fixed(fresh.worstMs, 0)} ms (${fresh.reads} checked reads)`,
+          `ratio ${fixed(ratios.at(-1)!)}×; oldest count shown ${fixed(fresh.worstMs, 0)} ms (${fresh.reads} checked reads); ${machineLoad()}`,
       );
     }
     const met = spread(ratios).median >= 0.8 && Math.max(...worst) < 1000;
