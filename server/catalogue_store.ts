@@ -24,8 +24,8 @@ export interface CatalogueStore {
   page(type: string, pack: string, size: number, offset: number): Awaitable<Entry[]>;
   /** A page's reply, from the page cache when it holds it. */
   readyPage(type: string, pack: string, size: number, offset: number): Awaitable<ReadyPage>;
-  /** A page's reply as the engine writes it, never from the cache. */
-  readPage(type: string, pack: string, size: number, offset: number): Awaitable<ReadyPage>;
+  /** The replies of `count` pages of `size` that follow each other from `offset`, as the engine writes them, never from the cache. */
+  readPages(type: string, pack: string, size: number, offset: number, count: number): Awaitable<ReadyPage[]>;
   /** How many entries are stored, without reading them. */
   count(): Awaitable<number>;
   all(): Awaitable<Entry[]>;

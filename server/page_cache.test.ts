@@ -35,7 +35,7 @@ describe('counts in cached pages', () => {
   ])('shows a %s report on the next read of every cached page with the entry, without reading the page again', async (endpoint, key) => {
     const first = await shown(server);
     await shown(server, 'type=mobil&pack=0&to=5&from=1');
-    const reads = jest.spyOn(server.store, 'readPage');
+    const reads = jest.spyOn(server.store, 'readPages');
 
     for (let n = 1; n <= 3; n++) {
       const reply = await fetch(`${server.mod}/${endpoint}.php?id=102`);
@@ -113,7 +113,7 @@ describe('pages from their ready bytes, and reports, through the routes', () => 
   afterAll(() => server.close());
 
   it('reads a page from the database once and sends the same head and bytes every time after', async () => {
-    const reads = jest.spyOn(server.store, 'readPage');
+    const reads = jest.spyOn(server.store, 'readPages');
     const address = `${MOD_BASE_PATH}${CATALOGUE_PAGE_PATH}?type=mobil&pack=0&to=7&from=3`;
     const first = await rawRequest(server, address, { method: 'POST', headers: { 'Content-Length': '0' } });
     const again = await rawRequest(server, address, { method: 'POST', headers: { 'Content-Length': '0' } });
@@ -190,12 +190,22 @@ const seenOn = (page: ReadyPage) => (JSON.parse(page.reply().body.toString()) as
 const at = (id: string, position: number | null, type: string | null = 'mobil') => ({ id, type, pack: '0', position });
 
 describe('the page cache under a walk of the whole catalogue', () => {
-  it('keeps the pages a client comes back to while another client reads every page once', () => {
-    const cache = new PageCache({ pages: 50, bytes: 1 << 30 });
+  it.each([
+    ['as each is read', (cache: PageCache, offset: number) => cache.add('mobil', '0', 1, offset, pageOf(`w${offset}`))],
+    [
+      'read ahead, then asked for',
+      (cache: PageCache, offset: number) => {
+        cache.add('mobil', '0', 1, offset, pageOf(`w${offset}`), true);
+        expect(cache.get('mobil', '0', 1, offset)).toBeDefined();
+      },
+    ],
+  ])('keeps the pages a client comes back to while another client reads every page once, taken in %s', (_how, walk) => {
+    // Room for the 10 looped pages and the 10 walked between two reads of each, no more.
+    const cache = new PageCache({ pages: 20, bytes: 1 << 30 });
     let hits = 0;
     let reads = 0;
     for (let walked = 0; walked < 5000; walked++) {
-      cache.add('mobil', '0', 1, 1000 + walked, pageOf(`w${walked}`));
+      walk(cache, 1000 + walked);
       const looped = walked % 10;
       reads += 1;
       if (cache.get('mobil', '0', 1, looped)) hits += 1;
@@ -203,7 +213,7 @@ describe('the page cache under a walk of the whole catalogue', () => {
     }
     // Only the first read of each looped page misses.
     expect(reads - hits).toBe(10);
-    expect(cache.size).toBe(50);
+    expect(cache.size).toBe(20);
   });
 
   it('holds no more bytes than its bound, dropping the least recently used first', () => {

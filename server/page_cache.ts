@@ -117,6 +117,8 @@ class Held {
     readonly offset: number,
     readonly page: ReadyPage,
     public bytes: number,
+    /** Read ahead of a walker and not asked for yet: its first read is its first use. */
+    public ahead: boolean,
   ) {}
 }
 
@@ -161,8 +163,9 @@ type Kind = { type: string; pack: string; bySize: Map<number, Map<number, Held>>
  * Pages by type, pack, size and offset, bounded by count and by bytes. Least recently used
  * pages go first, in two segments: a page read once waits in `probation`, and moves to
  * `protected` when read again, so a client walking the whole catalogue only ever pushes out
- * other pages read once, never the pages every client comes back to. A read of a cached
- * page looks it up and relinks it, without making a key or an entry.
+ * other pages read once, never the pages every client comes back to. A page read ahead of a
+ * walker counts as read once only when first asked for. A read of a cached page looks it up
+ * and relinks it, without making a key or an entry.
  */
 export class PageCache {
   private readonly kinds = new Map<string, Map<string, Kind>>();
@@ -184,6 +187,14 @@ export class PageCache {
     if (held === undefined) return undefined;
     // Patched pages grow: their size is taken again.
     const bytes = held.page.bytes;
+    if (held.ahead) {
+      held.ahead = false;
+      this.probation.unlink(held);
+      held.bytes = bytes;
+      this.probation.addNewest(held);
+      this.evict();
+      return held.page;
+    }
     if (held.segment === this.protected) {
       if (this.protected.newest !== held || bytes !== held.bytes) {
         this.protected.unlink(held);
@@ -206,7 +217,13 @@ export class PageCache {
     return held.page;
   }
 
-  add(type: string, pack: string, size: number, offset: number, page: ReadyPage): void {
+  /** Whether a page is held, without counting it as read. */
+  has(type: string, pack: string, size: number, offset: number): boolean {
+    return this.kinds.get(type)?.get(pack)?.bySize.get(size)?.has(offset) ?? false;
+  }
+
+  /** Takes in a page just read; `ahead` when nobody has asked for it yet. */
+  add(type: string, pack: string, size: number, offset: number, page: ReadyPage, ahead = false): void {
     const old = this.kinds.get(type)?.get(pack)?.bySize.get(size)?.get(offset);
     if (old) this.remove(old);
     let kinds = this.kinds.get(type);
@@ -215,7 +232,7 @@ export class PageCache {
     if (kind === undefined) kinds.set(pack, (kind = { type, pack, bySize: new Map() }));
     let byOffset = kind.bySize.get(size);
     if (byOffset === undefined) kind.bySize.set(size, (byOffset = new Map()));
-    const held = new Held(kind, size, offset, page, page.bytes);
+    const held = new Held(kind, size, offset, page, page.bytes, ahead);
     byOffset.set(offset, held);
     this.probation.addNewest(held);
     this.evict();

@@ -1,7 +1,7 @@
 // How an uncached page is read from the database: what each read costs the engine.
 import Database from 'better-sqlite3';
 import { Client } from 'pg';
-import { PAGE_JSON, PgStore } from './pg_store';
+import { PAGES_JSON, PgStore } from './pg_store';
 import { normaliseEntry, pageJson, Store } from './store';
 import { tempDir } from './testing/helpers';
 import { postgresForTests } from './testing/postgres';
@@ -39,7 +39,7 @@ describe('a page read on SQLite', () => {
   });
 
   it('keeps index order without the sort', () => {
-    const page = JSON.parse(store.readPage('mobil', '0', 30, 600).reply().body.toString('utf8')) as { id: string }[];
+    const page = JSON.parse(store.readPages('mobil', '0', 30, 600, 1)[0].reply().body.toString('utf8')) as { id: string }[];
     expect(page.map((entry) => entry.id)).toEqual(Array.from({ length: 30 }, (_, i) => String(600 + i)));
   });
 });
@@ -62,7 +62,7 @@ describe('a page read on SQLite', () => {
   it('is parsed once per connection and planned a few times, not on every read', async () => {
     await client.query('CREATE EXTENSION pg_stat_statements');
     await client.query('SELECT pg_stat_statements_reset()');
-    for (let page = 0; page < 40; page++) await store.readPage('mobil', '0', 30, page * 30);
+    for (let page = 0; page < 40; page++) await store.readPages('mobil', '0', 30, page * 30, 1);
     const { rows } = await client.query<{ calls: string; plans: string }>(
       "SELECT calls, plans FROM pg_stat_statements WHERE query LIKE '%FROM entries%' AND query LIKE '%LIMIT%'",
     );
@@ -75,13 +75,13 @@ describe('a page read on SQLite', () => {
   it('joins ready texts in index order, with no sort and no JSON made per row', async () => {
     // A generic plan, as the statement runs after its first few reads.
     await client.query("SET plan_cache_mode = 'force_generic_plan'");
-    await client.query(`PREPARE page_plan AS ${PAGE_JSON.text}`);
-    const { rows } = await client.query<{ 'QUERY PLAN': string }>("EXPLAIN (VERBOSE, COSTS OFF) EXECUTE page_plan('mobil', '0', 600, 30)");
+    await client.query(`PREPARE page_plan AS ${PAGES_JSON.text}`);
+    const { rows } = await client.query<{ 'QUERY PLAN': string }>("EXPLAIN (VERBOSE, COSTS OFF) EXECUTE page_plan('mobil', '0', 600, 30, 2)");
     const plan = rows.map((row) => row['QUERY PLAN']).join('\n');
     expect(plan).toMatch(/Index Scan using entries_by_kind_position on public\.entries/);
     // Every entry's JSON is ready in its row.
     expect(plan).not.toMatch(/Sort|ORDER BY|to_json|json_build|json_agg/);
-    const ready = await store.readPage('mobil', '0', 30, 600);
+    const [ready] = await store.readPages('mobil', '0', 30, 600, 1);
     expect((JSON.parse(ready.reply().body.toString('utf8')) as { id: string }[]).map((entry) => entry.id)).toEqual(
       Array.from({ length: 30 }, (_, i) => String(600 + i)),
     );

@@ -49,16 +49,27 @@ export function migrations(dir = MIGRATIONS_DIR): { version: number; name: strin
     .sort((a, b) => a.version - b.version);
 }
 
+/**
+ * Pages read in one run when a page follows one just read or being read: a walker's next
+ * pages are then read with it, and each costs one round trip's share.
+ */
+export const READ_AHEAD = 8;
+
 // A page is joined by the server from each entry's ready JSON (kept by the trigger of
 // migration 002) with its counts as texts, in index order: no row is made into JSON on a
-// read, and no sort. It is a named statement, so each connection parses it once rather than on every read.
+// read, and no sort. Up to READ_AHEAD pages that follow each other come in one run, a row
+// each, numbered from 0 (placed by number, so none is sorted either); the numbers are a
+// fixed list, so the plan made once fits every run. It is a named statement, so each
+// connection parses it once rather than on every read.
 const countJson = (key: string) => `COALESCE('"' || ${key} || '"', 'null')`;
-export const PAGE_JSON = {
-  name: 'kelvani_page',
+export const PAGES_JSON = {
+  name: 'kelvani_pages',
   text: `
-  SELECT '[' || COALESCE(string_agg(json_head || ${countJson('seen')} || ',"download_count":' || ${countJson('download_count')} || json_tail, ','), '') || ']' AS body
-  FROM (SELECT json_head, seen, download_count, json_tail FROM entries
-        WHERE type = $1 AND pack = $2 AND kind_position >= $3 ORDER BY kind_position LIMIT $4) AS page`,
+  SELECT n, (
+    SELECT '[' || COALESCE(string_agg(json_head || ${countJson('seen')} || ',"download_count":' || ${countJson('download_count')} || json_tail, ','), '') || ']'
+    FROM (SELECT json_head, seen, download_count, json_tail FROM entries
+          WHERE type = $1 AND pack = $2 AND kind_position >= $3 + n * $4 ORDER BY kind_position LIMIT $4) AS page) AS body
+  FROM (VALUES ${Array.from({ length: READ_AHEAD }, (_, n) => `(${n})`).join(', ')}) AS pages(n) WHERE n < $5`,
 };
 
 const RENUMBER = `
@@ -90,6 +101,10 @@ type Changed = [id: string, which: CountKey, value: number, type: string | null,
 /** What a commit changed, and which store made it (its own news it has already applied). */
 type Note = { from: string } & ({ counts: Changed[] } | { catalogue: true });
 
+type Reading = { epoch: number; page: Promise<ReadyPage> };
+const first = (pages: ReadyPage[]) => pages[0];
+const readingKey = (type: string, pack: string, size: number, offset: number) => `${type}\u0000${pack}\u0000${size}\u0000${offset}`;
+
 type Row = Omit<Entry, 'seen' | 'download_count'> & { seen: string | null; download_count: string | null };
 
 export class PgStore implements CatalogueStore {
@@ -100,7 +115,9 @@ export class PgStore implements CatalogueStore {
    */
   readonly groupPolicy: Partial<GroupPolicy> = { busyAt: Infinity, openMs: 0 };
   private readonly pageCache = new PageCache();
-  /** Moves on with every change another instance tells of: a page read across it is not kept. */
+  /** Pages being read, by `readingKey`, each with the epoch it was asked for in. */
+  private readonly reading = new Map<string, Reading>();
+  /** Moves on with every change, this instance's or another's: a page read across it is not kept. */
   private epoch = 0;
   private listener: pg.Client | null = null;
   private listening = false;
@@ -258,16 +275,53 @@ export class PgStore implements CatalogueStore {
   async readyPage(type: string, pack: string, size: number, offset: number): Promise<ReadyPage> {
     const cached = this.listening ? this.pageCache.get(type, pack, size, offset) : undefined;
     if (cached) return cached;
+    const key = readingKey(type, pack, size, offset);
+    // A page already on its way is waited for, unless a change went by since it was asked for.
+    const reading = this.reading.get(key);
+    if (reading !== undefined && reading.epoch === this.epoch) return reading.page;
     const epoch = this.epoch;
-    const ready = await this.readPage(type, pack, size, offset);
-    // A page read while a change went by may be older than the change: sent, not kept.
-    if (this.listening && epoch === this.epoch) this.pageCache.add(type, pack, size, offset, ready);
-    return ready;
+    const walking =
+      this.listening &&
+      offset >= size &&
+      (this.pageCache.has(type, pack, size, offset - size) || this.reading.get(readingKey(type, pack, size, offset - size))?.epoch === epoch);
+    const count = walking ? READ_AHEAD : 1;
+    const pages = this.readPages(type, pack, size, offset, count);
+    const mine: [string, Reading][] = [];
+    for (let i = 0; i < count; i++) {
+      const one = i === 0 ? key : readingKey(type, pack, size, offset + i * size);
+      const other = this.reading.get(one);
+      if (i > 0 && other !== undefined && other.epoch === epoch) continue;
+      const page = i === 0 ? pages.then(first) : pages.then((read) => read[i]);
+      // A page read ahead may have nobody waiting for it: its failure then reaches nobody.
+      page.catch(() => {});
+      const entry = { epoch, page };
+      this.reading.set(one, entry);
+      mine.push([one, entry]);
+    }
+    let read: ReadyPage[];
+    try {
+      read = await pages;
+    } finally {
+      for (const [one, entry] of mine) if (this.reading.get(one) === entry) this.reading.delete(one);
+    }
+    // Pages read while a change went by may be older than the change: sent, not kept.
+    if (this.listening && epoch === this.epoch) {
+      this.pageCache.add(type, pack, size, offset, read[0]);
+      for (let i = 1; i < count; i++) {
+        if (!this.pageCache.has(type, pack, size, offset + i * size)) this.pageCache.add(type, pack, size, offset + i * size, read[i], true);
+      }
+    }
+    return read[0];
   }
 
-  async readPage(type: string, pack: string, size: number, offset: number): Promise<ReadyPage> {
-    const { rows } = await this.pool.query<{ body: string }>({ ...PAGE_JSON, values: [type, pack, offset, size] });
-    return new ReadyPage(Buffer.from(rows[0].body, 'utf8'));
+  async readPages(type: string, pack: string, size: number, offset: number, count: number): Promise<ReadyPage[]> {
+    const pages = new Array<ReadyPage>(count);
+    for (let start = 0; start < count; start += READ_AHEAD) {
+      const values = [type, pack, offset + start * size, size, Math.min(READ_AHEAD, count - start)];
+      const { rows } = await this.pool.query<{ n: number; body: string }>({ ...PAGES_JSON, values });
+      for (const row of rows) pages[start + row.n] = new ReadyPage(Buffer.from(row.body, 'utf8'));
+    }
+    return pages;
   }
 
   async count(): Promise<number> {
@@ -352,6 +406,8 @@ export class PgStore implements CatalogueStore {
       const [which, id] = key.split('\u0000') as [CountKey, string];
       this.pageCache.patch(places.get(id)!, which, value);
     }
+    // A page being read may have been read before these counts: it is sent, not kept.
+    if (finals.size > 0) this.epoch += 1;
     return values;
   }
 

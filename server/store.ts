@@ -430,20 +430,22 @@ export class Store implements CatalogueStore {
     this.noticeOtherWriters();
     let ready = this.pageCache.get(type, pack, size, offset);
     if (ready === undefined) {
-      ready = this.readPage(type, pack, size, offset);
+      ready = this.readPages(type, pack, size, offset, 1)[0];
       this.pageCache.add(type, pack, size, offset, ready);
     }
     return ready;
   }
 
-  /** A page's reply as SQLite writes it, never from the cache. */
-  readPage(type: string, pack: string, size: number, offset: number): ReadyPage {
+  /** Pages' replies as SQLite writes them, never from the cache. */
+  readPages(type: string, pack: string, size: number, offset: number, count: number): ReadyPage[] {
     let statement = this.pageJson.get(size);
     if (statement === undefined) {
       statement = this.db.prepare(pageJson(size)).pluck();
       this.pageJson.set(size, statement);
     }
-    return new ReadyPage(statement.get(type, pack, offset) as Buffer);
+    const pages: ReadyPage[] = [];
+    for (let i = 0; i < count; i++) pages.push(new ReadyPage(statement.get(type, pack, offset + i * size) as Buffer));
+    return pages;
   }
 
   /** How many entries are stored, without reading them. */

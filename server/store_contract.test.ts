@@ -65,7 +65,7 @@ describe.each(engines.map((engine) => [engine.name, engine] as [string, Engine])
     await open();
     await store.replaceEntries(entries([{ id: 'a', type: 'mobil', pack: '0', seen: '5' }, { id: 'b', type: 'mobil', pack: '0' }]));
     await body(store, 'mobil', '0', 30, 0);
-    const reads = jest.spyOn(store, 'readPage');
+    const reads = jest.spyOn(store, 'readPages');
     const values = await store.countAll([
       { which: 'seen', id: 'a' },
       { which: 'download_count', id: 'b' },
@@ -212,7 +212,7 @@ const postgres = engines.find((engine) => engine.name === 'PostgreSQL')!;
       expect(await body(store, 'mobil', '0', 30, 0)).toBe(JSON.stringify(old));
       await store.mergeEntries(entries([{ id: 'b', name: 'renamed', type: 'mobil', pack: '0' }]));
       await store.countAll([{ which: 'download_count', id: 'b' }]);
-      const page = JSON.parse(await (await store.readPage('mobil', '0', 30, 0)).reply().body.toString('utf8')) as Entry[];
+      const page = JSON.parse(await (await store.readPages('mobil', '0', 30, 0, 1))[0].reply().body.toString('utf8')) as Entry[];
       expect(page[1]).toEqual({ ...old[1], name: 'renamed', description: null, code: null, download_count: '1' });
     } finally {
       await store.close();
@@ -237,7 +237,7 @@ const postgres = engines.find((engine) => engine.name === 'PostgreSQL')!;
     try {
       const seenOn = async (store: CatalogueStore) => (JSON.parse(await body(store, 'mobil', '0', 30, 0)) as Entry[])[0]?.seen;
       expect(await seenOn(two)).toBe('1');
-      const reads = jest.spyOn(two, 'readPage');
+      const reads = jest.spyOn(two, 'readPages');
       await one.countAll([{ which: 'seen', id: 'a' }]);
       await until(async () => (await seenOn(two)) === '2');
       expect(reads).not.toHaveBeenCalled();

@@ -1,0 +1,107 @@
+// Pages of a walker read ahead on PostgreSQL, pages on their way waited for once, and no page
+// kept that was read across a change.
+import fs from 'node:fs';
+import { PgStore, READ_AHEAD } from './pg_store';
+import type { ReadyPage } from './page_cache';
+import { normaliseEntry, type Entry } from './store';
+import { tempDir } from './testing/helpers';
+import { postgresForTests } from './testing/postgres';
+
+const postgres = postgresForTests('pages read ahead on PostgreSQL');
+const SIZE = 5;
+const ENTRIES = 20 * SIZE;
+
+const catalogue = (): Entry[] =>
+  Array.from({ length: ENTRIES }, (_, i) => normaliseEntry({ id: `e${i}`, type: 'mobil', pack: '0', seen: '1' }, i));
+const text = (page: ReadyPage) => page.reply().body.toString('utf8');
+const seenOf = (page: ReadyPage, index: number) => (JSON.parse(text(page)) as Entry[])[index].seen;
+
+/** A point to wait at until `open` is called: a read held back as over a slow link. */
+function gate(): { passed: Promise<void>; open(): void } {
+  let open!: () => void;
+  const passed = new Promise<void>((resolve) => (open = resolve));
+  return { passed, open };
+}
+
+(postgres.available ? describe : describe.skip)('pages on PostgreSQL', () => {
+  let store: PgStore;
+  let dir: string;
+  beforeEach(async () => {
+    dir = tempDir('read-ahead');
+    store = await PgStore.open(dir, 'empty', await postgres.server().database());
+    await store.replaceEntries(catalogue());
+  });
+  afterEach(async () => {
+    await store.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("reads a walker's next pages with the one it asks for, each as a read of its own gives it, and a page asked for alone by itself", async () => {
+    const reads = jest.spyOn(store, 'readPages');
+    const fresh = await store.readPages('mobil', '0', SIZE, 0, 20);
+    reads.mockClear();
+    await store.readyPage('mobil', '0', SIZE, 0);
+    const walked = [await store.readyPage('mobil', '0', SIZE, SIZE)];
+    for (let page = 2; page <= READ_AHEAD; page++) walked.push(await store.readyPage('mobil', '0', SIZE, page * SIZE));
+    expect(reads.mock.calls.map((call) => call.slice(3))).toEqual([
+      [0, 1],
+      [SIZE, READ_AHEAD],
+    ]);
+    expect(walked.map(text)).toEqual(fresh.slice(1, READ_AHEAD + 1).map(text));
+
+    reads.mockClear();
+    await store.readyPage('mobil', '0', SIZE, 15 * SIZE);
+    expect(reads.mock.calls.map((call) => call.slice(3))).toEqual([[15 * SIZE, 1]]);
+  });
+
+  it('reads a page once for every request that asks for it while it is on its way', async () => {
+    const reads = jest.spyOn(store, 'readPages');
+    const pages = await Promise.all([0, 0, 0, 1, 2, 2].map((page) => store.readyPage('mobil', '0', SIZE, (8 + page) * SIZE)));
+    // Page 8 is read alone; 9 follows a page on its way, so it comes with the pages after it.
+    expect(reads.mock.calls.map((call) => call.slice(3))).toEqual([
+      [8 * SIZE, 1],
+      [9 * SIZE, READ_AHEAD],
+    ]);
+    expect(new Set(pages.slice(0, 3)).size).toBe(1);
+    expect((JSON.parse(text(pages[5])) as Entry[])[0].id).toBe(`e${10 * SIZE}`);
+  });
+
+  it('keeps no page read before a report it acknowledged, and lets no later request wait for that read', async () => {
+    const readPages = store.readPages.bind(store);
+    const read = gate();
+    const slow = gate();
+    jest.spyOn(store, 'readPages').mockImplementationOnce(async (...args) => {
+      const pages = await readPages(...args);
+      read.open();
+      await slow.passed;
+      return pages;
+    });
+    const before = store.readyPage('mobil', '0', SIZE, 0);
+    // The read has its rows before the report is stored.
+    await read.passed;
+    expect(await store.countAll([{ which: 'seen', id: 'e0' }])).toEqual([2]);
+    // Asked after the report: read afresh, not the read still on its way.
+    expect(seenOf(await store.readyPage('mobil', '0', SIZE, 0), 0)).toBe('2');
+    slow.open();
+    expect(seenOf(await before, 0)).toBe('1');
+    expect(seenOf(await store.readyPage('mobil', '0', SIZE, 0), 0)).toBe('2');
+  });
+
+  it('tells every request waiting for a page that could not be read, and reads it again when next asked', async () => {
+    const unhandled = jest.fn();
+    process.on('unhandledRejection', unhandled);
+    try {
+      await store.readyPage('mobil', '0', SIZE, 0);
+      const reads = jest.spyOn(store, 'readPages').mockRejectedValueOnce(new Error('connection lost'));
+      // The walker's read fails: its pages read ahead have nobody waiting for them.
+      const asked = [store.readyPage('mobil', '0', SIZE, SIZE), store.readyPage('mobil', '0', SIZE, SIZE)];
+      for (const one of asked) await expect(one).rejects.toThrow('connection lost');
+      expect((JSON.parse(text(await store.readyPage('mobil', '0', SIZE, SIZE))) as Entry[])[0].id).toBe(`e${SIZE}`);
+      expect(reads).toHaveBeenCalledTimes(2);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(unhandled).not.toHaveBeenCalled();
+    } finally {
+      process.off('unhandledRejection', unhandled);
+    }
+  });
+});
