@@ -4,13 +4,15 @@
 // 1. `npm run import` of N entries (mobil/0, each naming files that are missing) against a
 //    plain better-sqlite3 bulk insert of the same rows (JSON.parse, one prepared INSERT in
 //    one transaction, into the same table): time and peak RSS of each process.
-// 2. The back end's CPU for an uncached page (a walk of new offsets) against a cached one.
+// 2. The back end's CPU for an uncached page (a walk of new offsets) against a cached one; and,
+//    beside it, for pages read alone (every other page, so none follows a page just read and
+//    none is read ahead).
 // 3. A walk of every page beside a client that reads the first 10 pages in a loop: that
 //    client's hit rate in the page cache.
 // With --engine postgres each part runs on a PostgreSQL of its own (started here), the insert
 // a plain batched INSERT of the same rows, and the CPU of the page is the back end's and
 // the database server's together.
-// Bars: import ≤ 2× the insert's time, peak RSS ≤ 1.3× the insert's; uncached ≤ 3× cached;
+// Bars: import ≤ 2× the insert's time, peak RSS ≤ 1.3× the insert's; uncached ≤ 3× cached (the walk);
 // hit rate ≥ 0.95. Prints the ratios last; exits 1 when one is short. --only pages imports
 // the catalogue and measures part 2 alone, against its bar alone.
 import { spawn } from 'node:child_process';
@@ -219,17 +221,23 @@ async function measureAll(dir: string, preload: string, jsonFile: string, pg: Po
   const backend = await startBackend({ DATA_DIR: dataDir, SEED: 'empty', DATABASE_URL: databaseUrl });
   let cached: PerRequest;
   let uncached: PerRequest;
+  let alone: PerRequest;
+  const lonePages = Math.ceil(pages / 4);
   try {
     const base = `${backend.url}${MOD_BASE_PATH}${CATALOGUE_PAGE_PATH}?type=mobil&pack=0&to=${PAGE}&from=`;
     const walk = Array.from({ length: pages }, (_, i) => base + ((i * PAGE) % entries));
+    // Past the walk, every other page: none follows a page read before it.
+    const lone = Array.from({ length: lonePages }, (_, i) => base + (((pages + 1 + 2 * i) * PAGE) % entries));
     await cpuPerRequest(backend.pid, Array.from({ length: 2000 }, () => base + '0'), pg);
     cached = await cpuPerRequest(backend.pid, Array.from({ length: pages }, () => base + '0'), pg);
     uncached = await cpuPerRequest(backend.pid, walk, pg);
+    alone = await cpuPerRequest(backend.pid, lone, pg);
   } finally {
     agent.destroy();
     await backend.stop();
   }
   console.log(`CPU per page: cached ${micros(cached)}, uncached ${micros(uncached)} (${pages} pages each)`);
+  console.log(`CPU per page read alone: ${micros(alone)} (${lonePages} pages), ${fixed(total(alone) / total(cached))}× a cached one`);
   const cpuRatio = total(uncached) / total(cached);
   if (!insert) {
     console.log(`uncached page CPU / cached:     ${fixed(cpuRatio)}× (bar ≤ 3)`);
@@ -238,11 +246,11 @@ async function measureAll(dir: string, preload: string, jsonFile: string, pg: Po
 
   // The walk and the looping client, interleaved in the store the server uses.
   const store: CatalogueStore = pg ? await PgStore.open(dataDir, 'empty', databaseUrl) : Store.open(dataDir, 'empty');
-  const readPage = store.readPage.bind(store);
+  const readPages = store.readPages.bind(store);
   let reads = 0;
-  store.readPage = (...args) => {
+  store.readPages = (...args) => {
     reads += 1;
-    return readPage(...args);
+    return readPages(...args);
   };
   let hits = 0;
   let asked = 0;
