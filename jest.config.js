@@ -25,6 +25,8 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/server/**/*.test.ts', '<rootDir>/config/**/*.test.ts', '<rootDir>/scripts/**/*.test.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
+      // The PostgreSQL driver is published as ES modules only.
+      transformIgnorePatterns: ['/node_modules/(?!postgres/)'],
     },
   ],
 };

@@ -16,9 +16,8 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
-import { Client } from 'pg';
 import { CATALOGUE_PAGE_PATH, MOD_BASE_PATH, VIEW_REPORT_PATH } from '../src/api/backend_paths';
-import { PgStore } from '../server/pg_store';
+import { connect, PgStore } from '../server/pg_store';
 import { normaliseEntry } from '../server/store';
 import { startPostgres } from '../server/testing/postgres';
 import { fixed, option, requireTool, run, startBackend, tempDir, wrk, type Backend, type WrkResult } from './bench_support';
@@ -137,13 +136,12 @@ function get(url: string, agent: http.Agent | false): Promise<{ status: number; 
 }
 
 async function storedCounts(url: string): Promise<Map<string, number>> {
-  const client = new Client({ connectionString: url });
-  await client.connect();
+  const sql = connect(url, { max: 1 });
   try {
-    const { rows } = await client.query<{ id: string; seen: string | null }>('SELECT id, seen FROM entries');
+    const rows = await sql.unsafe<{ id: string; seen: string | null }[]>('SELECT id, seen FROM entries');
     return new Map(rows.map((row) => [row.id, Number(row.seen ?? 0)]));
   } finally {
-    await client.end();
+    await sql.end();
   }
 }
 

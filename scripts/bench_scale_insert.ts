@@ -4,7 +4,7 @@
 //   npx tsx scripts/bench_scale_insert.ts catalogue.json catalogue.sqlite|postgresql://…
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
-import pg from 'pg';
+import { connect } from '../server/pg_store';
 import { ENTRY_KEYS } from '../server/store';
 
 const [jsonFile, target] = process.argv.slice(2);
@@ -12,19 +12,19 @@ const rows = JSON.parse(fs.readFileSync(jsonFile, 'utf8')) as Record<string, str
 const columns = ENTRY_KEYS.join(', ');
 
 async function intoPostgres(url: string): Promise<void> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
+  const sql = connect(url, { max: 1 });
   const arrays = ENTRY_KEYS.map((key, i) => `$${i + 1}::${key === 'seen' || key === 'download_count' ? 'bigint' : 'text'}[]`);
-  await client.query('BEGIN');
-  for (let at = 0; at < rows.length; at += 5000) {
-    const batch = rows.slice(at, at + 5000);
-    await client.query(
-      `INSERT INTO entries (${columns}) SELECT * FROM unnest(${arrays.join(', ')})`,
-      ENTRY_KEYS.map((key) => batch.map((row) => row[key] ?? null)),
-    );
-  }
-  await client.query('COMMIT');
-  await client.end();
+  await sql.begin(async (tx) => {
+    for (let at = 0; at < rows.length; at += 5000) {
+      const batch = rows.slice(at, at + 5000);
+      await tx.unsafe(
+        `INSERT INTO entries (${columns}) SELECT * FROM unnest(${arrays.join(', ')})`,
+        ENTRY_KEYS.map((key) => batch.map((row) => row[key] ?? null)),
+        { prepare: true },
+      );
+    }
+  });
+  await sql.end();
 }
 
 if (target.startsWith('postgresql://')) {

@@ -7,9 +7,8 @@ import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import pg from 'pg';
 import { checkCatalogue } from './pg_integrity';
-import { PgStore, redact } from './pg_store';
+import { connect, PgStore, redact } from './pg_store';
 import { DATABASE_FILE, ENTRY_KEYS, Store, type Entry } from './store';
 
 export type MigrateResult = {
@@ -46,14 +45,14 @@ function* sqliteEntries(file: string): Generator<Entry> {
 
 /** The entries of the PostgreSQL catalogue in table order, a batch at a time. */
 async function* postgresEntries(url: string): AsyncGenerator<Entry> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
+  const sql = connect(url, { max: 1 });
   try {
     let after = 0;
     for (;;) {
-      const { rows } = await client.query<Entry & { position: string }>(
+      const rows = await sql.unsafe<(Entry & { position: string })[]>(
         `SELECT position, ${ENTRY_KEYS.join(', ')} FROM entries WHERE position > $1 ORDER BY position LIMIT ${BATCH}`,
         [after],
+        { prepare: true },
       );
       for (const row of rows) {
         const { position: _position, ...entry } = row;
@@ -63,7 +62,7 @@ async function* postgresEntries(url: string): AsyncGenerator<Entry> {
       after = Number(rows[rows.length - 1].position);
     }
   } finally {
-    await client.end();
+    await sql.end();
   }
 }
 
@@ -114,13 +113,13 @@ export async function migrateToPostgres(dataDir: string, url: string, opts: { re
   const result = await compare(file, url);
   if (result.entries !== counted) throw new Error(`copied ${result.entries} entries of ${counted}`);
   // The copy's own pages and rules, as a start would check them.
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
+  // One connection: the check sets a setting of its session.
+  const sql = connect(url, { max: 1 });
   try {
-    const { problems, unchecked } = await checkCatalogue(client);
+    const { problems, unchecked } = await checkCatalogue(sql);
     if (problems.length) throw new Error(`the copy at ${redact(url)} is damaged: ${problems.join('; ')}`);
     return { ...result, unchecked };
   } finally {
-    await client.end();
+    await sql.end();
   }
 }

@@ -1,7 +1,7 @@
 // How an uncached page is read from the database: what each read costs the engine.
 import Database from 'better-sqlite3';
-import { Client } from 'pg';
-import { PAGES_JSON, PgStore } from './pg_store';
+import type { Sql } from 'postgres';
+import { connect, PAGES_JSON, PgStore } from './pg_store';
 import { normaliseEntry, pageJson, Store } from './store';
 import { tempDir } from './testing/helpers';
 import { postgresForTests } from './testing/postgres';
@@ -46,12 +46,11 @@ describe('a page read on SQLite', () => {
 
 (postgres.available ? describe : describe.skip)('a page read on PostgreSQL', () => {
   let store: PgStore;
-  let client: Client;
+  let client: Sql;
   beforeAll(async () => {
     const url = await postgres.server().database();
     store = await PgStore.open(tempDir('page-reads'), 'empty', url, { poolSize: 1 });
-    client = new Client({ connectionString: url });
-    await client.connect();
+    client = connect(url, { max: 1 });
     await store.replaceEntries(entries);
   });
   afterAll(async () => {
@@ -60,10 +59,10 @@ describe('a page read on SQLite', () => {
   });
 
   it('is parsed once per connection and planned a few times, not on every read', async () => {
-    await client.query('CREATE EXTENSION pg_stat_statements');
-    await client.query('SELECT pg_stat_statements_reset()');
+    await client.unsafe('CREATE EXTENSION pg_stat_statements');
+    await client.unsafe('SELECT pg_stat_statements_reset()');
     for (let page = 0; page < 40; page++) await store.readPages('mobil', '0', 30, page * 30, 1);
-    const { rows } = await client.query<{ calls: string; plans: string }>(
+    const rows = await client.unsafe<{ calls: string; plans: string }[]>(
       "SELECT calls, plans FROM pg_stat_statements WHERE query LIKE '%FROM entries%' AND query LIKE '%LIMIT%'",
     );
     expect(rows).toHaveLength(1);
@@ -74,9 +73,9 @@ describe('a page read on SQLite', () => {
 
   it('joins ready texts in index order, with no sort and no JSON made per row', async () => {
     // A generic plan, as the statement runs after its first few reads.
-    await client.query("SET plan_cache_mode = 'force_generic_plan'");
-    await client.query(`PREPARE page_plan AS ${PAGES_JSON.text}`);
-    const { rows } = await client.query<{ 'QUERY PLAN': string }>("EXPLAIN (VERBOSE, COSTS OFF) EXECUTE page_plan('mobil', '0', 600, 30, 2)");
+    await client.unsafe("SET plan_cache_mode = 'force_generic_plan'");
+    await client.unsafe(`PREPARE page_plan AS ${PAGES_JSON}`);
+    const rows = await client.unsafe<{ 'QUERY PLAN': string }[]>("EXPLAIN (VERBOSE, COSTS OFF) EXECUTE page_plan('mobil', '0', 600, 30, 2)");
     const plan = rows.map((row) => row['QUERY PLAN']).join('\n');
     expect(plan).toMatch(/Index Scan using entries_by_kind_position on public\.entries/);
     // Every entry's JSON is ready in its row.

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { Client } from 'pg';
+import type { Sql } from 'postgres';
 import { checkCatalogue } from './pg_integrity';
-import { PgStore } from './pg_store';
+import { connect, PgStore } from './pg_store';
 import { tempDir } from './testing/helpers';
 import { postgresForTests, startPostgres, type Postgres } from './testing/postgres';
 
@@ -10,13 +10,13 @@ const postgres = postgresForTests('the PostgreSQL integrity check');
 const maybe = postgres.available ? it : it.skip;
 const maybeEach = postgres.available ? it.each : it.skip.each;
 
-async function sql<T>(url: string, work: (client: Client) => Promise<T>): Promise<T> {
-  const client = new Client({ connectionString: url });
-  await client.connect();
+/** `work` on one connection to `url`. */
+async function sql<T>(url: string, work: (db: Sql) => Promise<T>): Promise<T> {
+  const db = connect(url, { max: 1 });
   try {
-    return await work(client);
+    return await work(db);
   } finally {
-    await client.end();
+    await db.end();
   }
 }
 
@@ -38,9 +38,9 @@ describe('the integrity check of a PostgreSQL catalogue', () => {
   maybe('passes a healthy catalogue, its pages checked with amcheck, and its start says nothing', async () => {
     const place = await sampleCatalogue();
     await sql(place.url, async (client) => {
-      await client.query("INSERT INTO meta (key, value) VALUES ('config', '[{\"id\":\"1\"}]')");
+      await client.unsafe("INSERT INTO meta (key, value) VALUES ('config', '[{\"id\":\"1\"}]')");
       // Texts JSON escapes in every way: the stored JSON is still the fields'.
-      await client.query("UPDATE entries SET name = $1, code = $2 WHERE id = '101'", ['a\u0001\b\n"\\/\u007f', '\u2028 ç Ş 😀 <>&\'']);
+      await client.unsafe("UPDATE entries SET name = $1, code = $2 WHERE id = '101'", ['a\u0001\b\n"\\/\u007f', '\u2028 ç Ş 😀 <>&\'']);
     });
     expect(await sql(place.url, checkCatalogue)).toEqual({ problems: [], unchecked: null });
     expect(await reopen(place)).toEqual([]);
@@ -67,7 +67,7 @@ describe('the integrity check of a PostgreSQL catalogue', () => {
     ['settings that are no JSON array', "INSERT INTO meta (key, value) VALUES ('config', '{\"id\":')", /the stored settings \(meta "config"\) are not a JSON array/],
   ])('finds %s, and the start stops saying so and what to do', async (_case, fault, message) => {
     const place = await sampleCatalogue();
-    await sql(place.url, (client) => client.query(fault));
+    await sql(place.url, (client) => client.unsafe(fault));
     const report = await sql(place.url, checkCatalogue);
     // The first fault found is the one planted (an entry moved out of turn also leaves a gap).
     expect(report.problems[0]).toMatch(message);
@@ -76,7 +76,7 @@ describe('the integrity check of a PostgreSQL catalogue', () => {
 
   maybe('lists at most five of a kind of fault', async () => {
     const place = await sampleCatalogue();
-    await sql(place.url, (client) => client.query('UPDATE entries SET seen = -1'));
+    await sql(place.url, (client) => client.unsafe('UPDATE entries SET seen = -1'));
     expect((await sql(place.url, checkCatalogue)).problems).toHaveLength(5);
   });
 
@@ -86,13 +86,13 @@ describe('the integrity check of a PostgreSQL catalogue', () => {
       const admin = postgres.server().url.replace(/\/[^/]+$/, '/postgres');
       const name = `plain_${extension ? 'ext' : 'none'}`;
       await sql(admin, async (client) => {
-        await client.query(`CREATE ROLE ${name} LOGIN NOSUPERUSER`);
-        await client.query(`CREATE DATABASE ${name} OWNER ${name}`);
+        await client.unsafe(`CREATE ROLE ${name} LOGIN NOSUPERUSER`);
+        await client.unsafe(`CREATE DATABASE ${name} OWNER ${name}`);
       });
       const asPlain = admin.replace('//kelvani@', `//${name}@`).replace(/\/postgres$/, `/${name}`);
       const place = await sampleCatalogue(postgres.server(), asPlain);
       // The extension made by a superuser afterwards, its functions not granted to the role.
-      if (extension) await sql(admin.replace(/\/postgres$/, `/${name}`), (client) => client.query('CREATE EXTENSION amcheck'));
+      if (extension) await sql(admin.replace(/\/postgres$/, `/${name}`), (client) => client.unsafe('CREATE EXTENSION amcheck'));
       return place;
     }
 
@@ -102,7 +102,7 @@ describe('the integrity check of a PostgreSQL catalogue', () => {
     ])('(amcheck made: %s) says the pages went unchecked, never "ok", and still applies its own rules', async (extension, message) => {
       const place = await plainCatalogue(extension);
       expect(await reopen(place)).toEqual([expect.stringMatching(message)]);
-      await sql(place.url, (client) => client.query("UPDATE entries SET seen = -2 WHERE id = '103'"));
+      await sql(place.url, (client) => client.unsafe("UPDATE entries SET seen = -2 WHERE id = '103'"));
       await expect(reopen(place)).rejects.toThrow(/is damaged \(entry 103 has a negative count/);
     });
   });
@@ -134,8 +134,8 @@ describe('the integrity check of a PostgreSQL catalogue whose files are damaged'
   ])('finds %s overwritten, and the start stops saying so', async (_case, relation, page, message) => {
     const place = await sampleCatalogue(server!);
     const file = await sql(place.url, async (client) => {
-      await client.query('CHECKPOINT');
-      const { rows } = await client.query<{ file: string }>('SELECT pg_relation_filepath($1) AS file', [relation]);
+      await client.unsafe('CHECKPOINT');
+      const rows = await client.unsafe<{ file: string }[]>('SELECT pg_relation_filepath($1) AS file', [relation]);
       return path.join(server!.dataDir, rows[0].file);
     });
     await server!.restart(overwrite(file, page));

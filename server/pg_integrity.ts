@@ -12,7 +12,7 @@
 //   each entry's stored JSON the same as its fields, and the stored settings a JSON array.
 // Error contract: `checkCatalogue` rejects only when the database cannot be asked at all
 // (a lost connection); what it finds, and what it could not check, it returns.
-import type pg from 'pg';
+import type { ISql } from 'postgres';
 import { ENTRY_KEYS } from './store';
 
 export type IntegrityReport = {
@@ -26,7 +26,8 @@ export type IntegrityReport = {
 const LISTED = 5;
 const TABLES = ['entries', 'meta'];
 
-type Queryable = Pick<pg.ClientBase, 'query'>;
+/** One connection (a session setting is made for the check). */
+type Queryable = ISql;
 
 /** PostgreSQL's codes for a missing function and for a right the role lacks. */
 const UNDEFINED_FUNCTION = '42883';
@@ -44,14 +45,14 @@ const codeOf = (error: unknown) => (error as { code?: string }).code;
 const oneLine = (text: string) => text.replace(/\s*\n\s*/g, ' ');
 
 async function structure(db: Queryable, problems: string[]): Promise<string | null> {
-  const { rows: ext } = await db.query<{ schema: string }>(
+  const ext = await db.unsafe<{ schema: string }[]>(
     "SELECT n.nspname AS schema FROM pg_extension e JOIN pg_namespace n ON n.oid = e.extnamespace WHERE e.extname = 'amcheck'",
   );
   if (ext.length === 0) {
     return 'the amcheck extension is not in this database: a superuser runs CREATE EXTENSION amcheck; in it';
   }
   const schema = ext[0].schema.replace(/"/g, '""');
-  const { rows: indexes } = await db.query<{ name: string; oid: number }>(
+  const indexes = await db.unsafe<{ name: string; oid: number }[]>(
     `SELECT i.relname AS name, i.oid::int AS oid FROM pg_index x
        JOIN pg_class i ON i.oid = x.indexrelid JOIN pg_class t ON t.oid = x.indrelid JOIN pg_am a ON a.oid = i.relam
      WHERE t.relname = ANY($1) AND t.relnamespace = current_schema()::regnamespace AND a.amname = 'btree' ORDER BY i.relname`,
@@ -59,7 +60,7 @@ async function structure(db: Queryable, problems: string[]): Promise<string | nu
   );
   for (const index of indexes) {
     try {
-      await db.query(`SELECT "${schema}".bt_index_check($1::oid::regclass, true)`, [index.oid]);
+      await db.unsafe(`SELECT "${schema}".bt_index_check($1::oid::regclass, true)`, [index.oid]);
     } catch (error) {
       if (codeOf(error) === INSUFFICIENT_PRIVILEGE || codeOf(error) === UNDEFINED_FUNCTION) return denied(error);
       problems.push(`index ${index.name}: ${oneLine((error as Error).message)}`);
@@ -67,7 +68,7 @@ async function structure(db: Queryable, problems: string[]): Promise<string | nu
   }
   for (const table of TABLES) {
     try {
-      const { rows } = await db.query<{ blkno: string; offnum: number | null; msg: string }>(
+      const rows = await db.unsafe<{ blkno: string; offnum: number | null; msg: string }[]>(
         `SELECT blkno, offnum, msg FROM "${schema}".verify_heapam($1::regclass, on_error_stop => false) LIMIT ${LISTED}`,
         [table],
       );
@@ -88,15 +89,15 @@ function denied(error: unknown): string {
 }
 
 async function ourRules(db: Queryable, problems: string[]): Promise<void> {
-  const negative = await db.query<{ id: string | null; seen: string | null; download_count: string | null }>(
+  const negative = await db.unsafe<{ id: string | null; seen: string | null; download_count: string | null }[]>(
     `SELECT id, seen, download_count FROM entries WHERE seen < 0 OR download_count < 0 ORDER BY position LIMIT ${LISTED}`,
   );
-  for (const row of negative.rows) {
+  for (const row of negative) {
     problems.push(`entry ${row.id ?? '(no id)'} has a negative count (seen ${row.seen ?? 'null'}, download_count ${row.download_count ?? 'null'})`);
   }
   // Walked in the order of the index the pages are read by (no sort): each place one more
   // than the one before it in its type and pack, from 0, and in table order.
-  const misplaced = await db.query<{ id: string | null; kind_position: string | null; place: string }>(
+  const misplaced = await db.unsafe<{ id: string | null; kind_position: string | null; place: string }[]>(
     `SELECT id, kind_position, COALESCE(before_place + 1, 0) AS place FROM (
        SELECT id, position, kind_position, lag(kind_position) OVER kind AS before_place, lag(position) OVER kind AS before_position
        FROM entries WINDOW kind AS (PARTITION BY type, pack ORDER BY kind_position)
@@ -104,20 +105,20 @@ async function ourRules(db: Queryable, problems: string[]): Promise<void> {
      WHERE kind_position IS DISTINCT FROM COALESCE(before_place + 1, 0) OR position < before_position
      ORDER BY position LIMIT ${LISTED}`,
   );
-  for (const row of misplaced.rows) {
+  for (const row of misplaced) {
     problems.push(
       `entry ${row.id ?? '(no id)'} is numbered ${row.kind_position ?? 'null'} among its type and pack after ${Number(row.place) - 1}, ` +
         'out of turn: its pages would skip or repeat entries',
     );
   }
-  const stale = await db.query<{ id: string | null }>(
+  const stale = await db.unsafe<{ id: string | null }[]>(
     `SELECT id FROM entries WHERE json_head IS DISTINCT FROM (${JSON_HEAD}) OR json_tail IS DISTINCT FROM (${JSON_TAIL})
      ORDER BY position LIMIT ${LISTED}`,
   );
-  for (const row of stale.rows) {
+  for (const row of stale) {
     problems.push(`entry ${row.id ?? '(no id)'}: its stored JSON differs from its fields (its pages would show what it no longer holds)`);
   }
-  const { rows: settings } = await db.query<{ value: string }>("SELECT value FROM meta WHERE key = 'config'");
+  const settings = await db.unsafe<{ value: string }[]>("SELECT value FROM meta WHERE key = 'config'");
   for (const config of settings) {
     let parsed: unknown;
     try {
@@ -133,12 +134,12 @@ async function ourRules(db: Queryable, problems: string[]): Promise<void> {
 export async function checkCatalogue(db: Queryable): Promise<IntegrityReport> {
   const problems: string[] = [];
   // Compiling the few long scans costs more than it saves.
-  await db.query('SET jit = off');
+  await db.unsafe('SET jit = off');
   try {
     const unchecked = await structure(db, problems);
     await ourRules(db, problems);
     return { problems, unchecked };
   } finally {
-    await db.query('RESET jit');
+    await db.unsafe('RESET jit');
   }
 }

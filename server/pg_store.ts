@@ -1,4 +1,4 @@
-// The catalogue on PostgreSQL (node-postgres), for several back ends behind one load
+// The catalogue on PostgreSQL (postgres.js), for several back ends behind one load
 // balancer: the same entries, pages and counts as the SQLite store, byte for byte. Its
 // schema is made and brought up to date by the numbered files of migrations/postgres, each
 // once, in order, under an advisory lock (instances may start together). Every commit that
@@ -9,7 +9,7 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import pg from 'pg';
+import postgres, { type ISql, type Sql } from 'postgres';
 import type { CatalogueStore, Report } from './catalogue_store';
 import { PageCache, ReadyPage, type CountKey, type EntryPlace } from './page_cache';
 import { checkCatalogue } from './pg_integrity';
@@ -59,18 +59,41 @@ export const READ_AHEAD = 8;
 // migration 002) with its counts as texts, in index order: no row is made into JSON on a
 // read, and no sort. Up to READ_AHEAD pages that follow each other come in one run, a row
 // each, numbered from 0 (placed by number, so none is sorted either); the numbers are a
-// fixed list, so the plan made once fits every run. It is a named statement, so each
+// fixed list, so the plan made once fits every run. It is a prepared statement, so each
 // connection parses it once rather than on every read.
 const countJson = (key: string) => `COALESCE('"' || ${key} || '"', 'null')`;
-export const PAGES_JSON = {
-  name: 'kelvani_pages',
-  text: `
+export const PAGES_JSON = `
   SELECT n, (
     SELECT '[' || COALESCE(string_agg(json_head || ${countJson('seen')} || ',"download_count":' || ${countJson('download_count')} || json_tail, ','), '') || ']'
     FROM (SELECT json_head, seen, download_count, json_tail FROM entries
           WHERE type = $1 AND pack = $2 AND kind_position >= $3 + n * $4 ORDER BY kind_position LIMIT $4) AS page) AS body
-  FROM (VALUES ${Array.from({ length: READ_AHEAD }, (_, n) => `(${n})`).join(', ')}) AS pages(n) WHERE n < $5`,
-};
+  FROM (VALUES ${Array.from({ length: READ_AHEAD }, (_, n) => `(${n})`).join(', ')}) AS pages(n) WHERE n < $5`;
+
+/** Each connection parses a query once, as a statement of its own, and runs it from then on. */
+const PREPARED = { prepare: true };
+const PAGE = `SELECT ${COLUMNS} FROM entries WHERE type = $1 AND pack = $2 AND kind_position >= $3 ORDER BY kind_position LIMIT $4`;
+// Counts reported for a group, in one round trip: queries sent together before one Sync are
+// one transaction, so the rows are held only while the server runs it.
+const COMMIT_UNFLUSHED = "SELECT set_config('synchronous_commit', 'off', true)";
+const LOCK_ROWS = 'SELECT 1 FROM entries WHERE id = ANY($1::text[]) ORDER BY position FOR UPDATE';
+const ADD_COUNTS = `
+  WITH wanted AS (
+    SELECT id, count(*) FILTER (WHERE which = 'seen') AS s, count(*) FILTER (WHERE which = 'download_count') AS d
+    FROM unnest($1::text[], $2::text[]) AS r(which, id) GROUP BY id)
+  UPDATE entries SET
+    seen = CASE WHEN wanted.s > 0 THEN COALESCE(entries.seen, 0) + wanted.s ELSE entries.seen END,
+    download_count = CASE WHEN wanted.d > 0 THEN COALESCE(entries.download_count, 0) + wanted.d ELSE entries.download_count END
+  FROM wanted WHERE entries.id = wanted.id
+  RETURNING entries.id, entries.seen, entries.download_count, wanted.s, wanted.d, entries.type, entries.pack, entries.kind_position`;
+const NOTIFY = 'SELECT pg_notify($1, $2)';
+
+/**
+ * A pool of connections to `url`: a libpq URL (`postgresql://user:pass@host:port/db`, or a
+ * unix socket's folder as the host, URL-encoded). The server's notices are not ours to print.
+ */
+export function connect(url: string, opts: { max?: number } = {}): Sql {
+  return postgres(url, { max: opts.max ?? 20, onnotice: () => {} });
+}
 
 const RENUMBER = `
   UPDATE entries SET kind_position = ranked.place
@@ -106,6 +129,16 @@ const first = (pages: ReadyPage[]) => pages[0];
 const readingKey = (type: string, pack: string, size: number, offset: number) => `${type}\u0000${pack}\u0000${size}\u0000${offset}`;
 
 type Row = Omit<Entry, 'seen' | 'download_count'> & { seen: string | null; download_count: string | null };
+type Counted = {
+  id: string;
+  seen: string | null;
+  download_count: string | null;
+  s: string;
+  d: string;
+  type: string | null;
+  pack: string | null;
+  kind_position: string | null;
+};
 
 export class PgStore implements CatalogueStore {
   readonly created: boolean;
@@ -119,15 +152,13 @@ export class PgStore implements CatalogueStore {
   private readonly reading = new Map<string, Reading>();
   /** Moves on with every change, this instance's or another's: a page read across it is not kept. */
   private epoch = 0;
-  private listener: pg.Client | null = null;
   private listening = false;
   private closed = false;
   private readonly name = randomUUID();
 
   private constructor(
     readonly dataDir: string,
-    private readonly pool: pg.Pool,
-    private readonly url: string,
+    private readonly sql: Sql,
     created: boolean,
   ) {
     this.created = created;
@@ -145,22 +176,20 @@ export class PgStore implements CatalogueStore {
   ): Promise<PgStore> {
     const dir = path.resolve(dataDir);
     for (const folder of FILE_FOLDERS) fs.mkdirSync(path.join(dir, folder), { recursive: true });
-    const pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? 20 });
-    // An idle connection that breaks is dropped by the pool; without a listener it would throw.
-    pool.on('error', () => {});
+    const sql = connect(url, { max: opts.poolSize ?? 20 });
     let created: boolean;
     const sample = seed === 'sample' ? generateSample() : null;
     try {
-      created = await PgStore.setUp(pool, url, sample?.entries ?? []);
+      created = await PgStore.setUp(sql, url, sample?.entries ?? []);
       // A catalogue found there is checked as SQLite checks its file.
-      if (!created) await PgStore.check(pool, url, opts.warn ?? ((line) => process.stderr.write(line + '\n')));
+      if (!created) await PgStore.check(sql, url, opts.warn ?? ((line) => process.stderr.write(line + '\n')));
     } catch (error) {
-      await pool.end();
+      await sql.end();
       if (error instanceof DatabaseError) throw error;
       throw new DatabaseError(`cannot use the database at ${redact(url)}: ${(error as Error).message}`);
     }
     if (created && sample) writeSampleFiles(dir, sample.files);
-    const store = new PgStore(dir, pool, url, created);
+    const store = new PgStore(dir, sql, created);
     try {
       await store.listen();
     } catch (error) {
@@ -175,13 +204,11 @@ export class PgStore implements CatalogueStore {
    * of instances that start together, one seeds and the others find it seeded. True when
    * this call made it.
    */
-  private static async setUp(pool: pg.Pool, url: string, seed: Entry[]): Promise<boolean> {
-    const client = await pool.connect();
-    try {
-      await client.query('BEGIN');
-      await client.query('SELECT pg_advisory_xact_lock($1)', [SETUP_LOCK]);
-      await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (version integer PRIMARY KEY, name text NOT NULL, applied_at timestamptz NOT NULL DEFAULT now())');
-      const applied = (await client.query<{ version: number }>('SELECT version FROM schema_migrations')).rows.map((r) => r.version);
+  private static async setUp(sql: Sql, url: string, seed: Entry[]): Promise<boolean> {
+    return sql.begin(async (tx) => {
+      await tx.unsafe('SELECT pg_advisory_xact_lock($1)', [SETUP_LOCK]);
+      await tx.unsafe('CREATE TABLE IF NOT EXISTS schema_migrations (version integer PRIMARY KEY, name text NOT NULL, applied_at timestamptz NOT NULL DEFAULT now())');
+      const applied = (await tx.unsafe<{ version: number }[]>('SELECT version FROM schema_migrations')).map((r) => r.version);
       const known = migrations();
       const newest = Math.max(0, ...applied);
       const last = known.at(-1)?.version ?? 0;
@@ -192,64 +219,55 @@ export class PgStore implements CatalogueStore {
       }
       for (const migration of known) {
         if (applied.includes(migration.version)) continue;
-        await client.query(migration.sql);
-        await client.query('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [migration.version, migration.name]);
+        await tx.unsafe(migration.sql);
+        await tx.unsafe('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [migration.version, migration.name]);
       }
-      const made = await client.query("INSERT INTO meta (key, value) VALUES ('initialised', '1') ON CONFLICT DO NOTHING RETURNING key");
-      if (made.rowCount === 1) await insertAll(client, seed);
-      await client.query('COMMIT');
-      return made.rowCount === 1;
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => {});
-      throw error;
-    } finally {
-      client.release();
-    }
+      const made = await tx.unsafe("INSERT INTO meta (key, value) VALUES ('initialised', '1') ON CONFLICT DO NOTHING RETURNING key");
+      if (made.length === 1) await insertAll(tx, seed);
+      return made.length === 1;
+    });
   }
 
-  private static async check(pool: pg.Pool, url: string, warn: (line: string) => void): Promise<void> {
-    const client = await pool.connect();
+  private static async check(sql: Sql, url: string, warn: (line: string) => void): Promise<void> {
+    // One connection: the check sets a setting of its session.
+    const reserved = await sql.reserve();
     try {
-      const { problems, unchecked } = await checkCatalogue(client);
+      const { problems, unchecked } = await checkCatalogue(reserved);
       if (problems.length) {
         throw new DatabaseError(`the catalogue at ${redact(url)} is damaged (${problems.join('; ')}). Restore it from a backup.`);
       }
       if (unchecked) warn(`the catalogue at ${redact(url)}: its own rules hold; its pages were not checked, because ${unchecked}`);
     } finally {
-      client.release();
+      reserved.release();
     }
   }
 
-  /** A connection of its own for the other instances' news; lost, the cache stays unused until it is back. */
+  /**
+   * A connection of its own for the other instances' news, which the driver opens again when
+   * it is lost; meanwhile the cache stays unused.
+   */
   private async listen(): Promise<void> {
-    if (this.closed) return;
-    const client = new pg.Client({ connectionString: this.url });
-    this.listener = client;
     const lost = () => {
-      if (this.listener !== client) return;
-      this.listener = null;
       this.listening = false;
       this.pageCache.clear();
       this.epoch += 1;
-      client.end().catch(() => {});
-      if (!this.closed) setTimeout(() => this.listen().catch(() => {}), 200);
     };
-    client.on('error', lost);
-    client.on('end', lost);
-    client.on('notification', (message) => {
-      if (message.channel === CHANNEL && message.payload) this.hear(JSON.parse(message.payload) as Note);
-    });
-    try {
-      await client.connect();
-      await client.query(`LISTEN ${CHANNEL}`);
-    } catch (error) {
-      lost();
-      throw error;
-    }
-    // What changed while nobody listened is not known: start afresh.
-    this.pageCache.clear();
-    this.epoch += 1;
-    this.listening = true;
+    // Called on the first LISTEN and on each one after a loss.
+    const listened = () => {
+      if (this.closed) return;
+      // What changed while nobody listened is not known: start afresh.
+      this.pageCache.clear();
+      this.epoch += 1;
+      this.listening = true;
+    };
+    await this.sql.listen(
+      CHANNEL,
+      (payload) => {
+        if (payload) this.hear(JSON.parse(payload) as Note);
+      },
+      listened,
+      lost,
+    );
   }
 
   private hear(note: Note): void {
@@ -265,11 +283,8 @@ export class PgStore implements CatalogueStore {
   }
 
   async page(type: string, pack: string, size: number, offset: number): Promise<Entry[]> {
-    const { rows } = await this.pool.query<Row>(
-      `SELECT ${COLUMNS} FROM entries WHERE type = $1 AND pack = $2 AND kind_position >= $3 ORDER BY kind_position LIMIT $4`,
-      [type, pack, offset, size],
-    );
-    return rows as Entry[];
+    const rows = await this.sql.unsafe<Row[]>(PAGE, [type, pack, offset, size], PREPARED);
+    return Array.from(rows) as Entry[];
   }
 
   async readyPage(type: string, pack: string, size: number, offset: number): Promise<ReadyPage> {
@@ -318,79 +333,57 @@ export class PgStore implements CatalogueStore {
     const pages = new Array<ReadyPage>(count);
     for (let start = 0; start < count; start += READ_AHEAD) {
       const values = [type, pack, offset + start * size, size, Math.min(READ_AHEAD, count - start)];
-      const { rows } = await this.pool.query<{ n: number; body: string }>({ ...PAGES_JSON, values });
-      for (const row of rows) pages[start + row.n] = new ReadyPage(Buffer.from(row.body, 'utf8'));
+      // Each value its own copy of the bytes the server sent (the driver copies it out of its
+      // read buffer): no text is made of a page only to be turned back into bytes.
+      const rows = await this.sql.unsafe(PAGES_JSON, values, PREPARED).raw();
+      for (const [n, body] of rows) pages[start + Number(n.toString('latin1'))] = new ReadyPage(body);
     }
     return pages;
   }
 
   async count(): Promise<number> {
-    const { rows } = await this.pool.query<{ n: string }>('SELECT count(*) AS n FROM entries');
-    return Number(rows[0].n);
+    const [row] = await this.sql.unsafe<{ n: string }[]>('SELECT count(*) AS n FROM entries');
+    return Number(row.n);
   }
 
   async all(): Promise<Entry[]> {
-    return (await this.pool.query<Row>(`SELECT ${COLUMNS} FROM entries ORDER BY position`)).rows as Entry[];
+    return Array.from(await this.sql.unsafe<Row[]>(`SELECT ${COLUMNS} FROM entries ORDER BY position`)) as Entry[];
   }
 
   async countAll(reports: readonly Report[]): Promise<(number | null)[]> {
     if (reports.length === 0) return [];
-    const client = await this.pool.connect();
-    let finals: Map<string, number>;
     const places = new Map<string, EntryPlace>();
-    try {
-      const list = (values: string[]) => `ARRAY[${values.map((value) => client.escapeLiteral(value)).join(', ')}]::text[]`;
-      const ids = [...new Set(reports.map((r) => r.id))];
-      // One round trip, so the rows are held only while the server runs it; and they are let
-      // go at commit, before the disk has it: another group (of any instance) need not wait
-      // for this one's flush. It is acknowledged only after the second step, whose own
-      // synchronous commit waits until the log holds everything before it. Rows are locked
-      // in one order, so groups of two instances never wait on each other in a ring.
-      const results = (await client.query(`
-        BEGIN; SET LOCAL synchronous_commit = off;
-        SELECT 1 FROM entries WHERE id = ANY(${list(ids)}) ORDER BY position FOR UPDATE;
-        WITH wanted AS (
-          SELECT id, count(*) FILTER (WHERE which = 'seen') AS s, count(*) FILTER (WHERE which = 'download_count') AS d
-          FROM unnest(${list(reports.map((r) => r.which))}, ${list(reports.map((r) => r.id))}) AS r(which, id) GROUP BY id)
-        UPDATE entries SET
-          seen = CASE WHEN wanted.s > 0 THEN COALESCE(entries.seen, 0) + wanted.s ELSE entries.seen END,
-          download_count = CASE WHEN wanted.d > 0 THEN COALESCE(entries.download_count, 0) + wanted.d ELSE entries.download_count END
-        FROM wanted WHERE entries.id = wanted.id
-        RETURNING entries.id, entries.seen, entries.download_count, wanted.s, wanted.d, entries.type, entries.pack, entries.kind_position;
-        COMMIT`)) as unknown as pg.QueryResult<{
-        id: string;
-        seen: string | null;
-        download_count: string | null;
-        s: string;
-        d: string;
-        type: string | null;
-        pack: string | null;
-        kind_position: string | null;
-      }>[];
-      finals = new Map();
-      const changed: Changed[] = [];
-      for (const row of results[3].rows) {
-        const position = row.kind_position === null ? null : Number(row.kind_position);
-        places.set(row.id, { id: row.id, type: row.type, pack: row.pack, position });
-        if (Number(row.s) > 0) {
-          finals.set(`seen\u0000${row.id}`, Number(row.seen));
-          changed.push([row.id, 'seen', Number(row.seen), row.type, row.pack, position]);
-        }
-        if (Number(row.d) > 0) {
-          finals.set(`download_count\u0000${row.id}`, Number(row.download_count));
-          changed.push([row.id, 'download_count', Number(row.download_count), row.type, row.pack, position]);
-        }
+    const finals = new Map<string, number>();
+    const ids = [...new Set(reports.map((r) => r.id))];
+    // One round trip, so the rows are held only while the server runs it; and they are let
+    // go at commit, before the disk has it: another group (of any instance) need not wait
+    // for this one's flush. It is acknowledged only after the second step, whose own
+    // synchronous commit waits until the log holds everything before it. Rows are locked
+    // in one order, so groups of two instances never wait on each other in a ring.
+    const [, , updated] = await this.sql.batch([
+      this.sql.unsafe(COMMIT_UNFLUSHED, [], { prepare: true, simple: false }),
+      this.sql.unsafe(LOCK_ROWS, [ids], PREPARED),
+      this.sql.unsafe<Counted[]>(ADD_COUNTS, [reports.map((r) => r.which), reports.map((r) => r.id)], PREPARED),
+    ]);
+    const changed: Changed[] = [];
+    for (const row of updated) {
+      const position = row.kind_position === null ? null : Number(row.kind_position);
+      places.set(row.id, { id: row.id, type: row.type, pack: row.pack, position });
+      if (Number(row.s) > 0) {
+        finals.set(`seen\u0000${row.id}`, Number(row.seen));
+        changed.push([row.id, 'seen', Number(row.seen), row.type, row.pack, position]);
       }
-      // A transaction id of its own makes the commit record that is waited for; the other
-      // instances hear of the counts only once they are on disk.
-      const told = notes(this.name, changed).map((note) => `SELECT pg_notify('${CHANNEL}', ${client.escapeLiteral(note)});`);
-      await client.query(`BEGIN; SELECT txid_current(); ${told.join(' ')} COMMIT`);
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => {});
-      throw error;
-    } finally {
-      client.release();
+      if (Number(row.d) > 0) {
+        finals.set(`download_count\u0000${row.id}`, Number(row.download_count));
+        changed.push([row.id, 'download_count', Number(row.download_count), row.type, row.pack, position]);
+      }
     }
+    // A transaction id of its own makes the commit record that is waited for; the other
+    // instances hear of the counts only once they are on disk.
+    await this.sql.batch([
+      this.sql.unsafe('SELECT txid_current()', [], { prepare: true, simple: false }),
+      ...notes(this.name, changed).map((note) => this.sql.unsafe(NOTIFY, [CHANNEL, note], PREPARED)),
+    ]);
     // Each report gets its own value: the last of a group's reports for a count gets the final one.
     const left = new Map<string, number>();
     for (const { which, id } of reports) left.set(`${which}\u0000${id}`, (left.get(`${which}\u0000${id}`) ?? 0) + 1);
@@ -412,47 +405,43 @@ export class PgStore implements CatalogueStore {
   }
 
   async counts(id: string): Promise<{ seen: number; download_count: number } | null> {
-    const { rows } = await this.pool.query<{ seen: string | null; download_count: string | null }>(
+    const [row] = await this.sql.unsafe<{ seen: string | null; download_count: string | null }[]>(
       'SELECT seen, download_count FROM entries WHERE id = $1',
       [id],
+      PREPARED,
     );
-    return rows[0] ? { seen: Number(rows[0].seen ?? 0), download_count: Number(rows[0].download_count ?? 0) } : null;
+    return row ? { seen: Number(row.seen ?? 0), download_count: Number(row.download_count ?? 0) } : null;
   }
 
   /** A write of the catalogue in one transaction, the other instances told on commit. */
-  private async rewrite<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
+  private async rewrite<T>(work: (tx: ISql) => Promise<T>): Promise<T> {
     try {
-      await client.query('BEGIN');
-      const result = await work(client);
-      await client.query('SELECT pg_notify($1, $2)', [CHANNEL, JSON.stringify({ from: this.name, catalogue: true })]);
-      await client.query('COMMIT');
-      return result;
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => {});
-      throw error;
+      return (await this.sql.begin(async (tx) => {
+        const result = await work(tx);
+        await tx.unsafe(NOTIFY, [CHANNEL, JSON.stringify({ from: this.name, catalogue: true })], PREPARED);
+        return result;
+      })) as T;
     } finally {
       this.pageCache.clear();
       this.epoch += 1;
-      client.release();
     }
   }
 
   async replaceEntries(entries: Iterable<Entry>, opts: { initialise?: boolean } = {}): Promise<void> {
-    await this.rewrite(async (client) => {
-      await client.query('DELETE FROM entries');
-      await insertAll(client, entries);
-      if (opts.initialise) await client.query("INSERT INTO meta (key, value) VALUES ('initialised', '1') ON CONFLICT DO NOTHING");
+    await this.rewrite(async (tx) => {
+      await tx.unsafe('DELETE FROM entries');
+      await insertAll(tx, entries);
+      if (opts.initialise) await tx.unsafe("INSERT INTO meta (key, value) VALUES ('initialised', '1') ON CONFLICT DO NOTHING");
     });
   }
 
   async mergeEntries(entries: Iterable<Entry>): Promise<{ added: number; updated: number }> {
-    return this.rewrite(async (client) => {
+    return this.rewrite(async (tx) => {
       let added = 0;
       let updated = 0;
       const set = ENTRY_KEYS.map((key) => (COUNT_KEYS.has(key) ? `${key} = COALESCE(incoming.${key}, entries.${key})` : `${key} = incoming.${key}`));
       for (const batch of batches(withUniqueIds(entries))) {
-        const { rows } = await client.query<{ updated: string; added: string }>(
+        const [row] = await tx.unsafe<{ updated: string; added: string }[]>(
           `WITH incoming AS (SELECT * FROM ${UNNEST}) WITH ORDINALITY AS t(${COLUMNS}, n)),
            changed AS (UPDATE entries SET ${set.join(', ')} FROM incoming WHERE entries.id = incoming.id RETURNING entries.id),
            fresh AS (INSERT INTO entries (${COLUMNS})
@@ -460,12 +449,13 @@ export class PgStore implements CatalogueStore {
              RETURNING 1)
            SELECT (SELECT count(*) FROM changed) AS updated, (SELECT count(*) FROM fresh) AS added`,
           columnsOf(batch),
+          PREPARED,
         );
-        updated += Number(rows[0].updated);
-        added += Number(rows[0].added);
+        updated += Number(row.updated);
+        added += Number(row.added);
       }
       // An entry that changed its type or pack moves the places of both kinds.
-      await client.query(RENUMBER);
+      await tx.unsafe(RENUMBER);
       return { added, updated };
     });
   }
@@ -477,35 +467,33 @@ export class PgStore implements CatalogueStore {
   }
 
   async config(): Promise<unknown[]> {
-    const { rows } = await this.pool.query<{ value: string }>("SELECT value FROM meta WHERE key = 'config'");
-    return rows[0] ? (JSON.parse(rows[0].value) as unknown[]) : DEFAULT_CONFIG;
+    const [row] = await this.sql.unsafe<{ value: string }[]>("SELECT value FROM meta WHERE key = 'config'");
+    return row ? (JSON.parse(row.value) as unknown[]) : DEFAULT_CONFIG;
   }
 
   async setConfig(rows: unknown[]): Promise<void> {
-    await this.pool.query(
-      "INSERT INTO meta (key, value) VALUES ('config', $1) ON CONFLICT (key) DO UPDATE SET value = EXCLUDED.value",
-      [JSON.stringify(rows)],
-    );
+    await this.sql.unsafe("INSERT INTO meta (key, value) VALUES ('config', $1) ON CONFLICT (key) DO UPDATE SET value = EXCLUDED.value", [
+      JSON.stringify(rows),
+    ]);
   }
 
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    const listener = this.listener;
-    this.listener = null;
     this.listening = false;
-    await listener?.end().catch(() => {});
-    await this.pool.end();
+    // The listening connection too.
+    await this.sql.end();
   }
 }
 
 /** Entries after the stored ones, in batches, each numbered within its type and pack. */
-async function insertAll(client: pg.PoolClient, entries: Iterable<Entry>): Promise<void> {
+async function insertAll(tx: ISql, entries: Iterable<Entry>): Promise<void> {
   const places = new KindPlaces();
   for (const batch of batches(withUniqueIds(entries))) {
-    await client.query(
+    await tx.unsafe(
       `INSERT INTO entries (${COLUMNS}, kind_position) SELECT * FROM ${UNNEST}, $${ENTRY_KEYS.length + 1}::bigint[])`,
       [...columnsOf(batch), batch.map((entry) => places.place(entry))],
+      PREPARED,
     );
   }
 }

@@ -1,7 +1,6 @@
-import { Client } from 'pg';
 import type { CatalogueStore } from './catalogue_store';
 import { BadEntry, DEFAULT_CONFIG, normaliseEntry, type Entry, type Seed } from './store';
-import { migrations } from './pg_store';
+import { connect, migrations } from './pg_store';
 import { SAMPLE_SIZE } from './sample';
 import { storeEngines, type Engine, type Place } from './testing/stores';
 
@@ -178,28 +177,26 @@ const postgres = engines.find((engine) => engine.name === 'PostgreSQL')!;
 
   it('refuses a database written by a newer back end, naming its schema', async () => {
     (await postgres.open(place, 'empty')).close();
-    const client = new Client({ connectionString: place.url });
-    await client.connect();
-    await client.query("INSERT INTO schema_migrations (version, name) VALUES (999, '999_future.sql')");
+    const client = connect(place.url!, { max: 1 });
+    await client.unsafe("INSERT INTO schema_migrations (version, name) VALUES (999, '999_future.sql')");
     await client.end();
     const known = migrations().at(-1)!.version;
     await expect(postgres.open(place, 'empty')).rejects.toThrow(`written by a newer back end (schema 999, this one knows ${known})`);
   });
 
   it('brings a catalogue of the first schema up to date: its pages as before, its entries edited and counted after', async () => {
-    const client = new Client({ connectionString: place.url });
-    await client.connect();
+    const client = connect(place.url!, { max: 1 });
     const old = entries([
       { id: 'a', name: ODD[0], type: 'mobil', pack: '0', seen: '4' },
       { id: 'b', description: ODD[1], type: 'mobil', pack: '0', code: ODD[2] },
     ]);
     try {
-      await client.query(migrations()[0].sql);
-      await client.query('CREATE TABLE schema_migrations (version integer PRIMARY KEY, name text NOT NULL, applied_at timestamptz NOT NULL DEFAULT now())');
-      await client.query("INSERT INTO schema_migrations (version, name) VALUES (1, '001_catalogue.sql')");
-      await client.query("INSERT INTO meta (key, value) VALUES ('initialised', '1')");
+      await client.unsafe(migrations()[0].sql);
+      await client.unsafe('CREATE TABLE schema_migrations (version integer PRIMARY KEY, name text NOT NULL, applied_at timestamptz NOT NULL DEFAULT now())');
+      await client.unsafe("INSERT INTO schema_migrations (version, name) VALUES (1, '001_catalogue.sql')");
+      await client.unsafe("INSERT INTO meta (key, value) VALUES ('initialised', '1')");
       for (const [i, entry] of old.entries()) {
-        await client.query('INSERT INTO entries (id, name, pack, type, description, seen, code, kind_position) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)', [
+        await client.unsafe('INSERT INTO entries (id, name, pack, type, description, seen, code, kind_position) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)', [
           entry.id, entry.name, entry.pack, entry.type, entry.description, entry.seen, entry.code, i,
         ]);
       }
@@ -256,14 +253,13 @@ const postgres = engines.find((engine) => engine.name === 'PostgreSQL')!;
 
   it('reads its pages afresh on news of counts that does not say where the entries stand', async () => {
     const store = await postgres.open(place, 'empty');
-    const client = new Client({ connectionString: place.url });
-    await client.connect();
+    const client = connect(place.url!, { max: 1 });
     try {
       await store.replaceEntries(entries([{ id: 'a', type: 'mobil', pack: '0', seen: '1' }]));
       await store.readyPage('mobil', '0', 30, 0);
       // As an instance of an older back end tells of a count.
-      await client.query("UPDATE entries SET seen = 5 WHERE id = 'a'");
-      await client.query("SELECT pg_notify('kelvani_catalogue', $1)", [JSON.stringify({ from: 'older', counts: [['a', 'seen', 5]] })]);
+      await client.unsafe("UPDATE entries SET seen = 5 WHERE id = 'a'");
+      await client.unsafe("SELECT pg_notify('kelvani_catalogue', $1)", [JSON.stringify({ from: 'older', counts: [['a', 'seen', 5]] })]);
       await until(async () => (JSON.parse(await body(store, 'mobil', '0', 30, 0)) as Entry[])[0]?.seen === '5');
     } finally {
       await client.end();

@@ -9,7 +9,7 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Client } from 'pg';
+import { connect } from '../pg_store';
 
 /** Where Debian puts PostgreSQL 15; PG_BIN names another folder holding initdb and postgres. */
 export const DEBIAN_PG_BIN = '/usr/lib/postgresql/15/bin';
@@ -62,13 +62,13 @@ function asOwner(found: PostgresBinaries, command: string[]): string[] {
 async function connects(url: string, until: number, server: ChildProcess, output: () => string): Promise<void> {
   for (;;) {
     if (server.exitCode !== null) throw new Error(`PostgreSQL stopped before it was ready:\n${output()}`);
-    const client = new Client({ connectionString: url });
+    const sql = connect(url, { max: 1 });
     try {
-      await client.connect();
-      await client.end();
+      await sql.unsafe('SELECT 1');
+      await sql.end();
       return;
     } catch (error) {
-      await client.end().catch(() => {});
+      await sql.end({ timeout: 0 }).catch(() => {});
       if (Date.now() > until) throw new Error(`PostgreSQL did not answer within 30 s (${(error as Error).message}):\n${output()}`);
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
@@ -128,12 +128,11 @@ export async function startPostgres(settings: Record<string, string> = {}): Prom
   const database = async () => {
     made += 1;
     const name = `kelvani_${made}`;
-    const client = new Client({ connectionString: urlOf(dir, 'postgres') });
-    await client.connect();
+    const sql = connect(urlOf(dir, 'postgres'), { max: 1 });
     try {
-      await client.query(`CREATE DATABASE ${name}`);
+      await sql.unsafe(`CREATE DATABASE ${name}`);
     } finally {
-      await client.end();
+      await sql.end();
     }
     return urlOf(dir, name);
   };

@@ -3,9 +3,8 @@
 // (skipped, with a line saying so, where there is no PostgreSQL; never in CI).
 import fs from 'node:fs';
 import path from 'node:path';
-import { Client } from 'pg';
 import type { CatalogueStore } from '../catalogue_store';
-import { PgStore } from '../pg_store';
+import { connect, PgStore } from '../pg_store';
 import { DATABASE_FILE, Store, type Seed } from '../store';
 import { tempDir } from './helpers';
 import { postgresForTests } from './postgres';
@@ -57,12 +56,11 @@ export function storeEngines(what: string): Engine[] {
       place: async () => ({ dataDir: folder(), url: await postgres.server().database() }),
       open: (place, seed) => PgStore.open(place.dataDir, seed, place.url!),
       damage: async (place) => {
-        const client = new Client({ connectionString: place.url });
-        await client.connect();
+        const sql = connect(place.url!, { max: 1 });
         try {
-          await client.query('UPDATE entries SET seen = -1 WHERE position = (SELECT max(position) FROM entries)');
+          await sql.unsafe('UPDATE entries SET seen = -1 WHERE position = (SELECT max(position) FROM entries)');
         } finally {
-          await client.end();
+          await sql.end();
         }
       },
     },
