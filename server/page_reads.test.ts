@@ -1,7 +1,7 @@
 // How an uncached page is read from the database: what each read costs the engine.
 import Database from 'better-sqlite3';
 import type { Sql } from 'postgres';
-import { connect, PAGES_JSON, PgStore } from './pg_store';
+import { connect, PAGES_JSON, PgStore, READ_AHEAD } from './pg_store';
 import { normaliseEntry, pageJson, Store } from './store';
 import { tempDir } from './testing/helpers';
 import { postgresForTests } from './testing/postgres';
@@ -84,5 +84,13 @@ describe('a page read on SQLite', () => {
     expect((JSON.parse(ready.reply().body.toString('utf8')) as { id: string }[]).map((entry) => entry.id)).toEqual(
       Array.from({ length: 30 }, (_, i) => String(600 + i)),
     );
+  });
+
+  it('keeps each page in memory of its own, never a view of the buffer the driver read it into', async () => {
+    const bodies = (await store.readPages('mobil', '0', 30, 0, READ_AHEAD)).map((page) => page.reply().body);
+    // Pages this size are never cut from Node's shared pool of small buffers.
+    expect(Math.min(...bodies.map((body) => body.length))).toBeGreaterThan(Buffer.poolSize / 2);
+    expect(bodies.map((body) => body.buffer.byteLength)).toEqual(bodies.map((body) => body.length));
+    expect(new Set(bodies.map((body) => body.buffer)).size).toBe(READ_AHEAD);
   });
 });

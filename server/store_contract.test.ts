@@ -251,6 +251,46 @@ const postgres = engines.find((engine) => engine.name === 'PostgreSQL')!;
     }
   });
 
+  it('reads its pages afresh once it listens again after the connection it listens on was lost', async () => {
+    const store = await postgres.open(place, 'empty');
+    const client = connect(place.url!, { max: 1 });
+    try {
+      await store.replaceEntries(entries([{ id: 'a', type: 'mobil', pack: '0', seen: '1' }]));
+      await store.readyPage('mobil', '0', 30, 0);
+      // A change nobody is told of: the cached page keeps what it read.
+      await client.unsafe("UPDATE entries SET seen = 5 WHERE id = 'a'");
+      expect((JSON.parse(await body(store, 'mobil', '0', 30, 0)) as Entry[])[0]?.seen).toBe('1');
+      const listeners = async () =>
+        (
+          await client.unsafe<{ pid: number }[]>(
+            "SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND state = 'idle' AND query ILIKE 'listen%'",
+          )
+        ).map((row) => row.pid);
+      const [lost] = await listeners();
+      await client.unsafe('SELECT pg_terminate_backend($1)', [lost]);
+      // No page is asked for until it listens again: the page cached before is then gone.
+      await until(async () => (await listeners()).some((pid) => pid !== lost));
+      const seen = async () => (JSON.parse(await body(store, 'mobil', '0', 30, 0)) as Entry[])[0]?.seen;
+      expect(await seen()).toBe('5');
+      // Listening again, it keeps its pages and hears the news.
+      const reads = jest.spyOn(store, 'readPages');
+      await until(async () => {
+        await seen();
+        reads.mockClear();
+        await seen();
+        return reads.mock.calls.length === 0;
+      });
+      reads.mockRestore();
+      await client.unsafe("UPDATE entries SET seen = 6 WHERE id = 'a'");
+      expect(await seen()).toBe('5');
+      await client.unsafe("SELECT pg_notify('kelvani_catalogue', $1)", [JSON.stringify({ from: 'other', catalogue: true })]);
+      await until(async () => (await seen()) === '6');
+    } finally {
+      await client.end();
+      await store.close();
+    }
+  });
+
   it('reads its pages afresh on news of counts that does not say where the entries stand', async () => {
     const store = await postgres.open(place, 'empty');
     const client = connect(place.url!, { max: 1 });
@@ -264,6 +304,21 @@ const postgres = engines.find((engine) => engine.name === 'PostgreSQL')!;
     } finally {
       await client.end();
       await store.close();
+    }
+  });
+});
+
+describe('a connection string of PostgreSQL', () => {
+  it.each([
+    ['a unix socket, its folder as the host', 'postgresql://kelvani@%2Ftmp%2Fkpg-ab12:5432/kelvani_3', { path: '/tmp/kpg-ab12/.s.PGSQL.5432', user: 'kelvani', pass: '', database: 'kelvani_3' }],
+    ['a unix socket given as host=', 'postgresql:///cat?host=%2Fvar%2Frun%2Fpostgresql', { path: '/var/run/postgresql/.s.PGSQL.5432', database: 'cat' }],
+    ['a host and port', 'postgresql://maker:p%40ss@db.internal:6543/cat', { host: ['db.internal'], port: [6543], path: false, user: 'maker', pass: 'p@ss', database: 'cat' }],
+  ])('%s', async (_case, url, expected) => {
+    const sql = connect(url);
+    try {
+      expect(sql.options).toMatchObject(expected);
+    } finally {
+      await sql.end();
     }
   });
 });
