@@ -1,7 +1,9 @@
+import type { Sql } from 'postgres';
 import type { CatalogueStore } from './catalogue_store';
 import { BadEntry, DEFAULT_CONFIG, normaliseEntry, type Entry, type Seed } from './store';
-import { connect, migrations } from './pg_store';
+import { connect, DatabaseError, migrations, PgStore } from './pg_store';
 import { SAMPLE_SIZE } from './sample';
+import { tempDir } from './testing/helpers';
 import { storeEngines, type Engine, type Place } from './testing/stores';
 
 const engines = storeEngines('the catalogue store contract');
@@ -251,15 +253,28 @@ const postgres = engines.find((engine) => engine.name === 'PostgreSQL')!;
     }
   });
 
-  it('reads its pages afresh once it listens again after the connection it listens on was lost', async () => {
+  /**
+   * A store with a cached page of entry 'a', seen 1, after which another writer made it 5
+   * without telling anyone; and a connection of the test's own.
+   */
+  async function cachedThenChanged(work: (store: CatalogueStore, client: Sql, seen: () => Promise<string | null | undefined>) => Promise<void>) {
     const store = await postgres.open(place, 'empty');
     const client = connect(place.url!, { max: 1 });
     try {
       await store.replaceEntries(entries([{ id: 'a', type: 'mobil', pack: '0', seen: '1' }]));
       await store.readyPage('mobil', '0', 30, 0);
-      // A change nobody is told of: the cached page keeps what it read.
       await client.unsafe("UPDATE entries SET seen = 5 WHERE id = 'a'");
-      expect((JSON.parse(await body(store, 'mobil', '0', 30, 0)) as Entry[])[0]?.seen).toBe('1');
+      await work(store, client, async () => (JSON.parse(await body(store, 'mobil', '0', 30, 0)) as Entry[])[0]?.seen);
+    } finally {
+      await client.end();
+      await store.close();
+    }
+  }
+
+  it('reads its pages afresh once it listens again after the connection it listens on was lost', async () => {
+    await cachedThenChanged(async (store, client, seen) => {
+      // Nobody was told: the cached page keeps what it read.
+      expect(await seen()).toBe('1');
       const listeners = async () =>
         (
           await client.unsafe<{ pid: number }[]>(
@@ -270,7 +285,6 @@ const postgres = engines.find((engine) => engine.name === 'PostgreSQL')!;
       await client.unsafe('SELECT pg_terminate_backend($1)', [lost]);
       // No page is asked for until it listens again: the page cached before is then gone.
       await until(async () => (await listeners()).some((pid) => pid !== lost));
-      const seen = async () => (JSON.parse(await body(store, 'mobil', '0', 30, 0)) as Entry[])[0]?.seen;
       expect(await seen()).toBe('5');
       // Listening again, it keeps its pages and hears the news.
       const reads = jest.spyOn(store, 'readPages');
@@ -285,26 +299,15 @@ const postgres = engines.find((engine) => engine.name === 'PostgreSQL')!;
       expect(await seen()).toBe('5');
       await client.unsafe("SELECT pg_notify('kelvani_catalogue', $1)", [JSON.stringify({ from: 'other', catalogue: true })]);
       await until(async () => (await seen()) === '6');
-    } finally {
-      await client.end();
-      await store.close();
-    }
+    });
   });
 
   it('reads its pages afresh on news of counts that does not say where the entries stand', async () => {
-    const store = await postgres.open(place, 'empty');
-    const client = connect(place.url!, { max: 1 });
-    try {
-      await store.replaceEntries(entries([{ id: 'a', type: 'mobil', pack: '0', seen: '1' }]));
-      await store.readyPage('mobil', '0', 30, 0);
+    await cachedThenChanged(async (_store, client, seen) => {
       // As an instance of an older back end tells of a count.
-      await client.unsafe("UPDATE entries SET seen = 5 WHERE id = 'a'");
       await client.unsafe("SELECT pg_notify('kelvani_catalogue', $1)", [JSON.stringify({ from: 'older', counts: [['a', 'seen', 5]] })]);
-      await until(async () => (JSON.parse(await body(store, 'mobil', '0', 30, 0)) as Entry[])[0]?.seen === '5');
-    } finally {
-      await client.end();
-      await store.close();
-    }
+      await until(async () => (await seen()) === '5');
+    });
   });
 });
 
@@ -320,6 +323,14 @@ describe('a connection string of PostgreSQL', () => {
     } finally {
       await sql.end();
     }
+  });
+
+  it('names a database it cannot reach, without its password', async () => {
+    const opened = PgStore.open(tempDir('unreachable'), 'empty', 'postgresql://kelvani:secret@%2Fnonexistent-kelvani:5432/cat');
+    await expect(opened).rejects.toThrow(DatabaseError);
+    await expect(opened).rejects.toThrow(
+      /^cannot use the database at postgresql:\/\/kelvani:\*\*\*@%2Fnonexistent-kelvani:5432\/cat: connect ENOENT \/nonexistent-kelvani\/\.s\.PGSQL\.5432$/,
+    );
   });
 });
 
