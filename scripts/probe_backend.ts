@@ -25,6 +25,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { MOD_BASE_PATH } from '../src/api/backend_paths';
 import { precompress } from '../server/precompressed';
+import { BACKEND_ARGS } from '../server/spawn';
 import { holdLock } from '../server/testing/lock_holder';
 import { splitReplies } from '../server/testing/raw_replies';
 
@@ -50,7 +51,7 @@ function startBackend(
   nofile?: number,
   fileSizeKb?: number,
 ): Promise<Running | { exited: number | null; stderr: string }> {
-  const node = [process.execPath, '--import', 'tsx', 'server/main.ts'];
+  const node = [process.execPath, ...BACKEND_ARGS];
   // A file-size cap stands for a full disk: a write past it fails (and does not kill).
   const limits = [nofile ? `ulimit -n ${nofile}` : '', fileSizeKb ? `trap '' XFSZ; ulimit -f ${fileSizeKb * 2}` : ''].filter(Boolean);
   const child = limits.length

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { tempDir } from './testing/helpers';
-import { startBackendProcess } from './spawn';
+import { BACKEND_ARGS, startBackendProcess } from './spawn';
 
 // A stand-in back end: it says it listens, starts a helper that shares its output pipes,
 // and exits on SIGTERM, leaving the helper to end as HELPER says.
@@ -10,6 +10,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 const helper = spawn(process.execPath, ['-e', process.env.HELPER ?? ''], { stdio: ['pipe', 'inherit', 'inherit'] });
 fs.writeFileSync(process.env.HELPER_PID_FILE ?? '', String(helper.pid));
+fs.writeFileSync((process.env.HELPER_PID_FILE ?? '') + '.args', JSON.stringify(process.execArgv));
 process.stdout.write('listening on http://127.0.0.1:1\\n');
 process.on('SIGTERM', () => process.exit(0));
 setInterval(() => {}, 1000);
@@ -43,6 +44,16 @@ describe('stopping the back end', () => {
     await backend.stop();
     expect(backend.stderr()).toContain("helper's last line");
     expect([backend.child.stdout!.closed, backend.child.stderr!.closed]).toEqual([true, true]);
+  });
+
+  it('runs it with the arguments `npm run server` gives it, its garbage collected on one thread', async () => {
+    const { backend } = await start('writes a last line 300 ms after the back end ends');
+    await backend.stop();
+    const pidFile = path.join(root, 'writes-a-last-line-300-ms-after-the-back-end-ends.pid');
+    expect(JSON.parse(fs.readFileSync(`${pidFile}.args`, 'utf8'))).toEqual(BACKEND_ARGS.slice(0, -1));
+    const scripts = (JSON.parse(fs.readFileSync(path.resolve(__dirname, '..', 'package.json'), 'utf8')) as { scripts: Record<string, string> }).scripts;
+    expect(scripts.server).toBe(['node', ...BACKEND_ARGS].join(' '));
+    expect(BACKEND_ARGS).toContain('--single-threaded-gc');
   });
 
   it('lets go of the pipes 5 s after the exit when a process left behind still holds them', async () => {
