@@ -23,9 +23,10 @@ describe('the home list in a browser, page by page', () => {
         p.on('request', (r) => void (isPage(r.url()) && (pages.asked += 1)));
         p.on('response', (r) => {
           if (!isPage(r.url())) return;
+          // A reply still being read when the page closes (a scroll at the end asks again) is no end.
           void r
             .json()
-            .then((entries: unknown[]) => (pages.ended ||= entries.length === 0))
+            .then((entries: unknown[]) => (pages.ended ||= entries.length === 0), () => {})
             .finally(() => (pages.answered += 1));
         });
       },
