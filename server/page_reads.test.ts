@@ -93,4 +93,16 @@ describe('a page read on SQLite', () => {
     expect(bodies.map((body) => body.buffer.byteLength)).toEqual(bodies.map((body) => body.length));
     expect(new Set(bodies.map((body) => body.buffer)).size).toBe(READ_AHEAD);
   });
+
+  it('hands the pages over as the bytes the server sent, never decoding one into a string', async () => {
+    const decode = jest.spyOn(Buffer.prototype, 'utf8Slice');
+    try {
+      const pages = await store.readPages('mobil', '0', 30, 300, READ_AHEAD);
+      const longest = Math.max(0, ...(decode.mock.calls as [number?, number?][]).map(([start = 0, end = 0]) => end - start));
+      // Only the protocol's own short texts are read as text.
+      expect(longest).toBeLessThan(Math.min(...pages.map((page) => page.reply().body.length)) / 10);
+    } finally {
+      decode.mockRestore();
+    }
+  });
 });
