@@ -103,8 +103,6 @@ function runOne(): void {
     .then((server) => {
       const port = new URL(server.url).port;
       const url = `http://${host}:${port}`;
-      if (cluster.isWorker) process.send?.({ listening: url });
-      else process.stdout.write(`listening on ${url}\n`);
       let stopping = false;
       const stop = () => {
         if (stopping) return;
@@ -114,7 +112,10 @@ function runOne(): void {
           () => process.exit(1),
         );
       };
+      // Before it says it listens: a SIGTERM that follows at once then closes it in order.
       process.on('SIGTERM', stop);
+      if (cluster.isWorker) process.send?.({ listening: url });
+      else process.stdout.write(`listening on ${url}\n`);
       if (cluster.isWorker) {
         // Ctrl-C reaches every instance; the first process stops them in order.
         process.on('SIGINT', () => {});

@@ -11,8 +11,9 @@ import fs from 'node:fs';
 const helper = spawn(process.execPath, ['-e', process.env.HELPER ?? ''], { stdio: ['pipe', 'inherit', 'inherit'] });
 fs.writeFileSync(process.env.HELPER_PID_FILE ?? '', String(helper.pid));
 fs.writeFileSync((process.env.HELPER_PID_FILE ?? '') + '.args', JSON.stringify(process.execArgv));
-process.stdout.write('listening on http://127.0.0.1:1\\n');
+// Ready for SIGTERM before it says it listens: a stop may follow at once.
 process.on('SIGTERM', () => process.exit(0));
+process.stdout.write('listening on http://127.0.0.1:1\\n');
 setInterval(() => {}, 1000);
 `;
 
