@@ -20,7 +20,7 @@ import { CATALOGUE_PAGE_PATH, MOD_BASE_PATH, VIEW_REPORT_PATH } from '../src/api
 import { connect, PgStore } from '../server/pg_store';
 import { normaliseEntry } from '../server/store';
 import { startPostgres } from '../server/testing/postgres';
-import { fixed, option, requireTool, run, startBackend, tempDir, wrk, type Backend, type WrkResult } from './bench_support';
+import { cpuSeconds, fixed, option, requireTool, run, startBackend, tempDir, wrk, type Backend, type WrkResult } from './bench_support';
 
 const instances = option('--instances', 4);
 const seconds = option('--seconds', 5);
@@ -52,12 +52,6 @@ async function writeCatalogue(url: string, dataDir: string): Promise<void> {
   } finally {
     await store.close();
   }
-}
-
-/** CPU so far of a process, in seconds (utime and stime, fields 14 and 15 of its stat). */
-function cpuSeconds(pid: number): number {
-  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-  return (Number(fields[11]) + Number(fields[12])) / 100;
 }
 
 /** The machine's idle and total CPU time so far, in its own ticks. */

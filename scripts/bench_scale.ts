@@ -24,7 +24,7 @@ import type { CatalogueStore } from '../server/catalogue_store';
 import { PgStore } from '../server/pg_store';
 import { DATABASE_FILE, Store } from '../server/store';
 import { startPostgres, type Postgres } from '../server/testing/postgres';
-import { backendRoot, fixed, option, run, startBackend, tempDir, textOption } from './bench_support';
+import { backendRoot, cpuSeconds, fixed, option, run, startBackend, tempDir, textOption } from './bench_support';
 
 const ROOT = path.resolve(__dirname, '..');
 const entries = option('--entries', 1_000_000);
@@ -112,13 +112,6 @@ function post(url: string): Promise<number> {
     request.on('error', reject);
     request.end();
   });
-}
-
-/** User and system CPU of a process so far, in seconds. */
-function cpuSeconds(pid: number): number {
-  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-  // utime and stime are fields 14 and 15, counted from 1 with the pid and name before ") ".
-  return (Number(fields[11]) + Number(fields[12])) / 100;
 }
 
 /** The processes of a PostgreSQL cluster: its postmaster and every backend under it. */
