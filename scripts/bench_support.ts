@@ -6,7 +6,7 @@ import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_pro
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startBackendProcess, type BackendProcess } from '../server/spawn';
+import { BACKEND_ARGS, startBackendProcess, type BackendProcess } from '../server/spawn';
 
 const args = process.argv.slice(2);
 
@@ -117,15 +117,15 @@ export type MinimalServer = { url: string; port: number; pid: number; stop(): Pr
 const REPO_ROOT = path.resolve(__dirname, '..');
 
 /**
- * A server of a few lines in a process of its own, started as the back end is (`node --import
- * tsx`, from the repository), so that a baseline differs from it in the server code only.
+ * A server of a few lines in a process of its own, started as the back end is (Node's same
+ * arguments, from the repository), so that a baseline differs from it in the server code only.
  */
 async function startBaseline(what: string, code: string, body: Buffer, headers: Record<string, string>, args: string[] = []): Promise<MinimalServer> {
   const dir = tempDir('baseline');
   fs.writeFileSync(path.join(dir, 'body'), body);
   fs.writeFileSync(path.join(dir, 'headers.json'), JSON.stringify(headers));
   fs.writeFileSync(path.join(dir, 'server.cjs'), code);
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(dir, 'server.cjs'), dir, ...args], {
+  const child = spawn(process.execPath, [...BACKEND_ARGS.slice(0, -1), path.join(dir, 'server.cjs'), dir, ...args], {
     cwd: REPO_ROOT,
     stdio: ['pipe', 'pipe', 'inherit'],
   });
@@ -226,14 +226,15 @@ export function pinProcess(pid: number, cores: string): Promise<void> {
   });
 }
 
+/** Ticks per second of /proc's times. */
+const CLOCK_TICKS = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }));
+
 /** CPU seconds a process has used so far, all its threads, user and system, from /proc. */
 export function cpuSeconds(pid: number): number {
   const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
   // The command name, in parentheses, may hold spaces: the fields are counted after it.
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  // Ticks per second of these times; asked between runs, never while one is measured.
-  const ticks = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }));
-  return (Number(fields[11]) + Number(fields[12])) / ticks;
+  return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
 }
 
 /** The machine's load average over 1, 5 and 15 minutes, and its CPU count. */
