@@ -125,7 +125,6 @@ type Changed = [id: string, which: CountKey, value: number, type: string | null,
 type Note = { from: string } & ({ counts: Changed[] } | { catalogue: true });
 
 type Reading = { epoch: number; page: Promise<ReadyPage> };
-const first = (pages: ReadyPage[]) => pages[0];
 const readingKey = (type: string, pack: string, size: number, offset: number) => `${type}\u0000${pack}\u0000${size}\u0000${offset}`;
 
 type Row = Omit<Entry, 'seen' | 'download_count'> & { seen: string | null; download_count: string | null };
@@ -306,7 +305,7 @@ export class PgStore implements CatalogueStore {
       const one = i === 0 ? key : readingKey(type, pack, size, offset + i * size);
       const other = this.reading.get(one);
       if (i > 0 && other !== undefined && other.epoch === epoch) continue;
-      const page = i === 0 ? pages.then(first) : pages.then((read) => read[i]);
+      const page = pages.then((read) => read[i]);
       // A page read ahead may have nobody waiting for it: its failure then reaches nobody.
       page.catch(() => {});
       const entry = { epoch, page };
