@@ -86,6 +86,11 @@ const ADD_COUNTS = `
   FROM wanted WHERE entries.id = wanted.id
   RETURNING entries.id, entries.seen, entries.download_count, wanted.s, wanted.d, entries.type, entries.pack, entries.kind_position`;
 const NOTIFY = 'SELECT pg_notify($1, $2)';
+// A commit waits for the disk only when its transaction wrote to the log: a transaction id
+// alone (txid_current()) commits without waiting. A message in the log (read by nobody at
+// this wal_level) makes the commit that waits, and the log is flushed in order, so
+// everything committed before it is on disk when it returns.
+const ON_DISK = "SELECT pg_logical_emit_message(true, 'kelvani', '')";
 
 /**
  * A pool of connections to `url`: a libpq URL (`postgresql://user:pass@host:port/db`, or a
@@ -354,16 +359,26 @@ export class PgStore implements CatalogueStore {
     const places = new Map<string, EntryPlace>();
     const finals = new Map<string, number>();
     const ids = [...new Set(reports.map((r) => r.id))];
-    // One round trip, so the rows are held only while the server runs it; and they are let
-    // go at commit, before the disk has it: another group (of any instance) need not wait
-    // for this one's flush. It is acknowledged only after the second step, whose own
-    // synchronous commit waits until the log holds everything before it. Rows are locked
-    // in one order, so groups of two instances never wait on each other in a ring.
-    const [, , updated] = await this.sql.batch([
-      this.sql.unsafe(COMMIT_UNFLUSHED, [], { prepare: true, simple: false }),
-      this.sql.unsafe(LOCK_ROWS, [ids], PREPARED),
-      this.sql.unsafe<Counted[]>(ADD_COUNTS, [reports.map((r) => r.which), reports.map((r) => r.id)], PREPARED),
-    ]);
+    // Two transactions sent together on one connection, answered in one round trip. The
+    // first adds the counts and lets its rows go at commit, before the disk has it: another
+    // group (of any instance) need not wait for this one's flush. The second's commit waits
+    // until the disk holds everything before it, the first included; only then is the group
+    // acknowledged. Rows are locked in one order, so groups of two instances never wait on
+    // each other in a ring.
+    const line = await this.sql.reserve();
+    let updated: Counted[];
+    try {
+      [[, , updated]] = await Promise.all([
+        line.batch([
+          line.unsafe(COMMIT_UNFLUSHED, [], { prepare: true, simple: false }),
+          line.unsafe(LOCK_ROWS, [ids], PREPARED),
+          line.unsafe<Counted[]>(ADD_COUNTS, [reports.map((r) => r.which), reports.map((r) => r.id)], PREPARED),
+        ]),
+        line.batch([line.unsafe(ON_DISK, [], PREPARED)]),
+      ]);
+    } finally {
+      line.release();
+    }
     const changed: Changed[] = [];
     for (const row of updated) {
       const position = row.kind_position === null ? null : Number(row.kind_position);
@@ -377,12 +392,10 @@ export class PgStore implements CatalogueStore {
         changed.push([row.id, 'download_count', Number(row.download_count), row.type, row.pack, position]);
       }
     }
-    // A transaction id of its own makes the commit record that is waited for; the other
-    // instances hear of the counts only once they are on disk.
-    await this.sql.batch([
-      this.sql.unsafe('SELECT txid_current()', [], { prepare: true, simple: false }),
-      ...notes(this.name, changed).map((note) => this.sql.unsafe(NOTIFY, [CHANNEL, note], PREPARED)),
-    ]);
+    // The other instances hear of the counts once they are on disk, and the group does not
+    // wait for it. Not in a commit that waits for the disk: a transaction that notifies holds
+    // a lock every notifying commit of the cluster waits for, until its own commit is over.
+    if (changed.length) this.tell(changed);
     // Each report gets its own value: the last of a group's reports for a count gets the final one.
     const left = new Map<string, number>();
     for (const { which, id } of reports) left.set(`${which}\u0000${id}`, (left.get(`${which}\u0000${id}`) ?? 0) + 1);
@@ -401,6 +414,16 @@ export class PgStore implements CatalogueStore {
     // A page being read may have been read before these counts: it is sent, not kept.
     if (finals.size > 0) this.epoch += 1;
     return values;
+  }
+
+  /** News of counts for the other instances; closing waits for it (the driver ends after every query sent). */
+  private tell(changed: Changed[]): void {
+    this.sql
+      .batch([
+        this.sql.unsafe(COMMIT_UNFLUSHED, [], { prepare: true, simple: false }),
+        ...notes(this.name, changed).map((note) => this.sql.unsafe(NOTIFY, [CHANNEL, note], PREPARED)),
+      ])
+      .catch((error: unknown) => console.error(`news of counts not sent: ${(error as Error).message}`));
   }
 
   async counts(id: string): Promise<{ seen: number; download_count: number } | null> {
