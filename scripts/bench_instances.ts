@@ -7,6 +7,11 @@
 //    goes weighs on both alike; the ratio is the median of each round's. Printed with each
 //    run: the CPU each instance used (all of them must get work) and the cores the machine
 //    left idle (none idle: the figure is bounded by this machine's cores, not the back end).
+//    Reports are compared by what each side can take: a report is answered only after the
+//    database's disk has it, so at 64 connections one instance waits on that round trip more
+//    than it works, and more connections still get more from it. Each round asks both sides
+//    at 1, 2 and 4 times --connections and takes each side's best rate (the 1× ratio is
+//    printed too).
 // 2. kill -9 of one instance during a burst of reports: every report answered 200 is stored.
 // 3. A report through one instance, then pages through every instance: the oldest count a
 //    page showed after the report was acknowledged, and how long after.
@@ -92,26 +97,40 @@ function servers(backend: Backend): number[] {
 }
 
 const askPages = (backend: Backend) => wrk({ url: backend.url + PAGE, connections, seconds, method: 'POST', threads: WRK_THREADS });
-const askReports = (backend: Backend) => wrk({ url: backend.url + '/', connections, seconds, lua: reportLua, threads: WRK_THREADS });
+const askReports = (backend: Backend, load: number) => wrk({ url: backend.url + '/', connections: load, seconds, lua: reportLua, threads: WRK_THREADS });
+/** The loads at which reports are asked for. */
+const REPORT_LOADS = [connections, connections * 2, connections * 4];
 
 const runText = (run: Run) =>
   `${fixed(run.rps, 0)}/s (instances busy ${run.perInstance.map((cores) => fixed(cores * 100, 0) + ' %').join(', ')}; ${fixed(run.idleCores, 1)} cores idle)`;
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
+type Ratios = { pages: number[]; reports: number[]; reportsAtFirstLoad: number[] };
+
 /** Pages and reports of one instance and of several, asked in turn each round; each round's ratios. */
-async function compare(one: Backend, many: Backend): Promise<{ pages: number[]; reports: number[] }> {
-  const ratios = { pages: [] as number[], reports: [] as number[] };
+async function compare(one: Backend, many: Backend): Promise<Ratios> {
+  const ratios: Ratios = { pages: [], reports: [], reportsAtFirstLoad: [] };
   // Every instance has the page cached, and every connection of wrk's has been made.
   for (const backend of [one, many]) await wrk({ url: backend.url + PAGE, connections, seconds: 2, method: 'POST', threads: WRK_THREADS });
   for (let round = 1; round <= rounds; round++) {
-    for (const [what, ask] of [['pages', askPages], ['reports', askReports]] as const) {
-      const single = await measured(servers(one), () => ask(one));
-      const several = await measured(servers(many), () => ask(many));
-      ratios[what].push(several.rps / single.rps);
-      console.log(`round ${round}, ${what}: 1 instance ${runText(single)}`);
-      console.log(`round ${round}, ${what}: ${instances} instances ${runText(several)}: ${fixed(several.rps / single.rps)}×`);
+    const single = await measured(servers(one), () => askPages(one));
+    const several = await measured(servers(many), () => askPages(many));
+    ratios.pages.push(several.rps / single.rps);
+    console.log(`round ${round}, pages: 1 instance ${runText(single)}`);
+    console.log(`round ${round}, pages: ${instances} instances ${runText(several)}: ${fixed(several.rps / single.rps)}×`);
+    const best = { single: 0, several: 0 };
+    for (const load of REPORT_LOADS) {
+      const single = await measured(servers(one), () => askReports(one, load));
+      const several = await measured(servers(many), () => askReports(many, load));
+      best.single = Math.max(best.single, single.rps);
+      best.several = Math.max(best.several, several.rps);
+      if (load === REPORT_LOADS[0]) ratios.reportsAtFirstLoad.push(several.rps / single.rps);
+      console.log(`round ${round}, reports at ${load} connections: 1 instance ${runText(single)}`);
+      console.log(`round ${round}, reports at ${load} connections: ${instances} instances ${runText(several)}: ${fixed(several.rps / single.rps)}×`);
     }
+    ratios.reports.push(best.several / best.single);
+    console.log(`round ${round}, reports, the best of each: ${fixed(best.several, 0)}/s against ${fixed(best.single, 0)}/s: ${fixed(best.several / best.single)}×`);
   }
   return ratios;
 }
@@ -212,10 +231,10 @@ async function main(): Promise<boolean> {
     await writeCatalogue(pg.url, dataDir);
     console.log(
       `${os.cpus().length} cores (load average ${os.loadavg()[0].toFixed(1)}); ${instances} instances against 1, ` +
-        `wrk with ${WRK_THREADS} threads and ${connections} connections, ${seconds} s per run, ${rounds} rounds`,
+        `wrk with ${WRK_THREADS} threads and ${connections} connections (reports also ${REPORT_LOADS.slice(1).join(' and ')}), ${seconds} s per run, ${rounds} rounds`,
     );
     const [one, many] = await Promise.all([backendOn(pg.url, dataDir, 1), backendOn(pg.url, dataDir, instances)]);
-    let ratios: { pages: number[]; reports: number[] };
+    let ratios: Ratios;
     let burst: { acknowledged: number; lost: number; failed: number };
     let stale: number;
     try {
@@ -242,7 +261,12 @@ async function main(): Promise<boolean> {
     const met = pages >= 3 && reports >= 2 && burst.lost === 0 && stale < 1;
     console.log(`oldest count shown after a report through another instance: ${fixed(stale * 1000, 0)} ms after it was acknowledged`);
     console.log(`pages, ${instances} instances / 1:   ${fixed(pages)}× (median of ${ratios.pages.map((r) => fixed(r)).join(', ')}; bar ≥ 3)`);
-    console.log(`reports, ${instances} instances / 1: ${fixed(reports)}× (median of ${ratios.reports.map((r) => fixed(r)).join(', ')}; bar ≥ 2)`);
+    console.log(
+      `reports at ${REPORT_LOADS[0]} connections: ${fixed(median(ratios.reportsAtFirstLoad))}× (median of ${ratios.reportsAtFirstLoad.map((r) => fixed(r)).join(', ')}; no bar)`,
+    );
+    console.log(
+      `reports, ${instances} instances / 1, the best rate of each over ${REPORT_LOADS.join(', ')} connections: ${fixed(reports)}× (median of ${ratios.reports.map((r) => fixed(r)).join(', ')}; bar ≥ 2)`,
+    );
     console.log(`acknowledged reports lost:     ${burst.lost} (bar 0)`);
     console.log(`staleness:                     ${fixed(stale, 3)} s (bar < 1)`);
     console.log(`bars: ${met ? 'met' : 'NOT met'}`);
