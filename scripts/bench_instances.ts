@@ -135,6 +135,10 @@ async function compare(one: Backend, many: Backend): Promise<Ratios> {
   return ratios;
 }
 
+/** A request with no answer within ANSWER_MS (one connection handed to an instance as it was killed is held open by the primary, never answered). */
+class NoAnswer extends Error {}
+const ANSWER_MS = 10_000;
+
 function get(url: string, agent: http.Agent | false): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
     const request = http.request(url, { agent, method: url.includes('subCategory') ? 'POST' : 'GET' }, (response) => {
@@ -143,6 +147,7 @@ function get(url: string, agent: http.Agent | false): Promise<{ status: number; 
       response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
       response.on('error', reject);
     });
+    request.setTimeout(ANSWER_MS, () => request.destroy(new NoAnswer(`no answer in ${ANSWER_MS} ms: ${url}`)));
     request.on('error', reject);
     request.end();
   });
@@ -168,11 +173,12 @@ function instancePids(backend: Backend): number[] {
 }
 
 /** Reports from many connections; one instance killed with -9 a third of the way through. */
-async function killDuringBurst(backend: Backend, url: string): Promise<{ acknowledged: number; lost: number; failed: number }> {
+async function killDuringBurst(backend: Backend, url: string): Promise<{ acknowledged: number; lost: number; failed: number; unanswered: number }> {
   const before = await storedCounts(url);
   const acknowledged = new Map<string, number>();
   let ok = 0;
   let failed = 0;
+  let unanswered = 0;
   const total = 6000;
   let sent = 0;
   const victim = instancePids(backend)[0];
@@ -189,8 +195,9 @@ async function killDuringBurst(backend: Backend, url: string): Promise<{ acknowl
             ok += 1;
             acknowledged.set(id, (acknowledged.get(id) ?? 0) + 1);
           } else failed += 1;
-        } catch {
+        } catch (error) {
           failed += 1;
+          if (error instanceof NoAnswer) unanswered += 1;
         }
       }
     }),
@@ -199,7 +206,7 @@ async function killDuringBurst(backend: Backend, url: string): Promise<{ acknowl
   const after = await storedCounts(url);
   let lost = 0;
   for (const [id, count] of acknowledged) lost += Math.max(0, count - ((after.get(id) ?? 0) - (before.get(id) ?? 0)));
-  return { acknowledged: ok, lost, failed };
+  return { acknowledged: ok, lost, failed, unanswered };
 }
 
 /** How long after a report another instance's page still showed an older count. */
@@ -235,7 +242,7 @@ async function main(): Promise<boolean> {
     );
     const [one, many] = await Promise.all([backendOn(pg.url, dataDir, 1), backendOn(pg.url, dataDir, instances)]);
     let ratios: Ratios;
-    let burst: { acknowledged: number; lost: number; failed: number };
+    let burst: Awaited<ReturnType<typeof killDuringBurst>>;
     let stale: number;
     try {
       try {
@@ -244,7 +251,10 @@ async function main(): Promise<boolean> {
         await one.stop();
       }
       burst = await killDuringBurst(many, pg.url);
-      console.log(`kill -9 of one instance during 6000 reports: ${burst.acknowledged} acknowledged, ${burst.failed} failed, ${burst.lost} acknowledged and lost`);
+      console.log(
+        `kill -9 of one instance during 6000 reports: ${burst.acknowledged} acknowledged, ${burst.failed} failed ` +
+          `(${burst.unanswered} never answered), ${burst.lost} acknowledged and lost`,
+      );
       // The killed instance is started again before the next part: it says so when it listens.
       const until = Date.now() + 60_000;
       while (!/instance \d+ listening/.test(many.stderr())) {
