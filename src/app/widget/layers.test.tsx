@@ -2,11 +2,15 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { useRef } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
+import { accessibility } from '../../platform/accessibility';
 import { androidAccessibilityInfo, escapeKey, focusSettled } from '../../test/accessibility';
 import { pressBack } from '../../test/back_key';
+import { letTimePass } from '../../test/time';
 import { LayerRank, LayersProvider, useLayers, useModalLayer, usePageRegion, usePageTitleFocus } from './layers';
 
 const talkback = androidAccessibilityInfo();
+/** Longer than every try of a focus move. */
+const FOCUS_WAIT_MS = 300;
 const escape = escapeKey();
 
 type LayerProps = { rank: number; label: string; testID: string; onEscape?: () => void; onBack?: () => boolean };
@@ -170,6 +174,26 @@ describe('the back key', () => {
     screen.unmount();
     expect(pressBack()).toBe(true);
     expect(onBack).not.toHaveBeenCalled();
+  });
+});
+
+describe('once the root has gone', () => {
+  it.each([
+    ['a page', {}],
+    ['a page under a layer', { dialog: true }],
+  ] as const)('no focus is moved, not even back to what opened %s', async (_, shown) => {
+    // A page opened from a tap gives focus back to what was tapped when it ends.
+    await start({ title: false });
+    fireEvent.press(screen.getByTestId('opener'));
+    await show({ title: true, ...shown });
+    const port = accessibility();
+    const asked = [jest.spyOn(port, 'reachable'), jest.spyOn(port, 'focus')];
+    screen.unmount();
+    // What the root did while it was there is not the question.
+    for (const spy of asked) spy.mockClear();
+    await letTimePass(FOCUS_WAIT_MS);
+    expect(asked.map((spy) => spy.mock.calls.length)).toEqual([0, 0]);
+    for (const spy of asked) spy.mockRestore();
   });
 });
 

@@ -48,22 +48,6 @@ const PAGE: Place = { rank: LayerRank.page, seq: Number.POSITIVE_INFINITY };
 const FOCUS_TRIES = 4;
 const FOCUS_RETRY_MS = 50;
 
-/**
- * Focus goes to the first candidate still on screen, once the regions have been redrawn;
- * a busy page may redraw them a little later, so it looks again a few times.
- */
-function focusLater(candidates: (HostElement | null | undefined)[], tries = FOCUS_TRIES): void {
-  setTimeout(
-    () => {
-      const port = accessibility();
-      const target = candidates.find((c): c is HostElement => !!c && port.reachable(c));
-      if (target) port.focus(target);
-      else if (tries > 1) focusLater(candidates, tries - 1);
-    },
-    tries === FOCUS_TRIES ? 0 : FOCUS_RETRY_MS,
-  );
-}
-
 function focusOf(layer: Layer): HostElement | null {
   return layer.initialFocus?.current ?? layer.root.current;
 }
@@ -84,6 +68,8 @@ export class Layers {
   private stopEscape: (() => void) | null = null;
   private releaseTab: (() => void) | null = null;
   private stopBack: { remove(): void } | null = null;
+  /** False once the root has gone: a focus move still to come is not made (a page's own cleanup runs after the root's). */
+  private live = true;
 
   newSeq(): number {
     return this.nextSeq++;
@@ -135,7 +121,7 @@ export class Layers {
     if (this.top() === layer) {
       layer.returnTo = port.focused() ?? this.lastOpener;
       port.announce(layer.label);
-      focusLater([focusOf(layer)]);
+      this.focusLater([focusOf(layer)]);
     }
     this.keepKeysOnTop();
     this.changes.emit();
@@ -157,11 +143,11 @@ export class Layers {
       next.returnTo ??= back;
       const root = next.root.current;
       const backInside = back !== null && root !== null && port.contains(root, back);
-      focusLater([backInside ? back : null, focusOf(next)]);
+      this.focusLater([backInside ? back : null, focusOf(next)]);
     } else {
       const title = this.pendingTitle;
       this.pendingTitle = null;
-      focusLater([title, back]);
+      this.focusLater([title, back]);
     }
   }
 
@@ -175,8 +161,31 @@ export class Layers {
     if (this.pendingTitle === element) this.pendingTitle = null;
   }
 
-  /** No layer open, nothing remembered, no key heard: the root has gone. */
+  /**
+   * Focus goes to the first candidate still on screen, once the regions have been redrawn;
+   * a busy page may redraw them a little later, so it looks again a few times.
+   */
+  focusLater(candidates: (HostElement | null | undefined)[], tries = FOCUS_TRIES): void {
+    setTimeout(
+      () => {
+        if (!this.live) return;
+        const port = accessibility();
+        const target = candidates.find((c): c is HostElement => !!c && port.reachable(c));
+        if (target) port.focus(target);
+        else if (tries > 1) this.focusLater(candidates, tries - 1);
+      },
+      tries === FOCUS_TRIES ? 0 : FOCUS_RETRY_MS,
+    );
+  }
+
+  /** The root is on screen (again, when React mounts its effects twice). */
+  start(): void {
+    this.live = true;
+  }
+
+  /** No layer open, nothing remembered, no key heard, no focus move to come: the root has gone. */
   reset(): void {
+    this.live = false;
     this.open.length = 0;
     this.lastOpener = null;
     this.pendingTitle = null;
@@ -190,7 +199,10 @@ const LayersContext = createContext<Layers | null>(null);
 /** The layers of the tree below; the app's root provides them once. */
 export function LayersProvider({ children }: { children: ReactNode }) {
   const [layers] = useState(() => new Layers());
-  useEffect(() => () => layers.reset(), [layers]);
+  useEffect(() => {
+    layers.start();
+    return () => layers.reset();
+  }, [layers]);
   return <LayersContext.Provider value={layers}>{children}</LayersContext.Provider>;
 }
 
@@ -321,7 +333,7 @@ export function usePageTitleFocus(title: RefObject<HostElement | null>): void {
     return () => {
       clearTimeout(decide);
       layers.forgetTitle(element);
-      focusLater([openedFrom]);
+      layers.focusLater([openedFrom]);
     };
   }, [layers, title]);
 }
