@@ -33,7 +33,8 @@ async function tabTo(page: Page, id: string, limit = 12): Promise<void> {
 /** An ad started by the keyboard takes focus on its own button, which Enter presses. */
 async function keyThroughAd(page: Page): Promise<void> {
   const layers = page.locator('[data-testid=test-ad-layer], [data-testid=test-fb-interstitial]');
-  await layers.first().waitFor({ state: 'visible', timeout: 5000 });
+  // However busy the machine, as the other journeys wait for an ad.
+  await layers.first().waitFor({ state: 'visible', timeout: 15_000 });
   await waitUntil('the ad holds focus', async () => ['test-ad-skip', 'test-fb-close'].includes(await focusedId(page)));
   await page.keyboard.press('Enter');
   await waitUntil('the ad has ended', async () => (await layers.count()) === 0, 15_000);
