@@ -60,6 +60,8 @@ export async function startAppServer(opts: { seed?: 'sample' | 'empty'; env?: Re
 }
 
 const blocked = new WeakMap<Page, string[]>();
+/** Each page's interstitial videos as its console tells them: loads, and shows (each uses a load up). */
+const interstitials = new WeakMap<Page, { loads: number; shows: number }>();
 
 /** A page in a fresh browser context (a phone-sized window), with the app loaded at `path`. */
 export async function openApp(
@@ -80,10 +82,25 @@ export async function openApp(
     return route.abort('blockedbyclient');
   });
   page.on('close', () => void context.close().catch(() => {}));
+  const videos = { loads: 0, shows: 0 };
+  interstitials.set(page, videos);
+  page.on('console', (message) => {
+    if (message.text() === 'Load Complete Interstitial_Android') videos.loads += 1;
+    else if (message.text() === 'Video Ad Interstitial_Android started') videos.shows += 1;
+  });
   // Listeners that must hear the page's first requests.
   opts.watch?.(page);
   await page.goto(app.url + (opts.path ?? '/'));
   return page;
+}
+
+/**
+ * Waits until the app has an interstitial video loaded, as a user who taps a while after the
+ * last one finds it: a tap sooner shows none (or the Facebook stand-by), as the app should.
+ */
+export async function interstitialReady(page: Page): Promise<void> {
+  const videos = interstitials.get(page);
+  if (videos) await waitUntil('the next interstitial has loaded', () => videos.loads > videos.shows, 15_000);
 }
 
 /** Addresses off this machine that the page tried to reach. */
@@ -155,6 +172,7 @@ export async function sitThroughAd(page: Page, { skip = false }: { skip?: boolea
 /** From the home list, through "Watch Ad to Download" and its video, to the entry's page. */
 export async function openDownloadPage(page: Page, name: string): Promise<void> {
   await page.getByText(name, { exact: true }).click({ timeout: 20_000 });
+  await interstitialReady(page);
   await page.getByText('Watch', { exact: true }).click();
   await sitThroughAd(page);
   await page.getByTestId('download-screen').waitFor({ state: 'visible' });

@@ -1,6 +1,6 @@
 // The road to a download walked with the keyboard alone, and the drawer's hold on focus.
 import { generateSample } from '../server/sample';
-import { appPerTest, loadingGone, openApp, openDownloadPage, waitUntil, type Page } from './harness';
+import { appPerTest, interstitialReady, loadingGone, openApp, openDownloadPage, waitUntil, type Page } from './harness';
 
 const sample = generateSample().entries;
 /** The first sample entry with a code. */
@@ -30,39 +30,21 @@ async function tabTo(page: Page, id: string, limit = 12): Promise<void> {
   throw new Error(`${limit} Tabs did not reach ${id}; focus is on ${await focusedId(page)}`);
 }
 
-/** Interstitials loaded so far, as the app's console tells them: each shown one is loaded again after it. */
-function interstitialLoads(page: Page): () => number {
-  let loads = 0;
-  page.on('console', (message) => {
-    if (message.text() === 'Load Complete Interstitial_Android') loads += 1;
-  });
-  return () => loads;
-}
-
-/**
- * An ad started by the keyboard takes focus on its own button, which Enter presses. Returns
- * the loads seen while it showed: a tap before the next load has ended would show no ad.
- */
-async function keyThroughAd(page: Page, loads: () => number): Promise<number> {
+/** An ad started by the keyboard takes focus on its own button, which Enter presses. */
+async function keyThroughAd(page: Page): Promise<void> {
   const layers = page.locator('[data-testid=test-ad-layer], [data-testid=test-fb-interstitial]');
   // However busy the machine, as the other journeys wait for an ad.
   await layers.first().waitFor({ state: 'visible', timeout: 15_000 });
-  const seen = loads();
   await waitUntil('the ad holds focus', async () => ['test-ad-skip', 'test-fb-close'].includes(await focusedId(page)));
   await page.keyboard.press('Enter');
   await waitUntil('the ad has ended', async () => (await layers.count()) === 0, 15_000);
-  return seen;
 }
-
-/** The next interstitial has loaded since the last one showed, as a user who taps again later finds it. */
-const nextAdLoaded = (loads: () => number, seen: number) => waitUntil('the next interstitial has loaded', () => loads() > seen);
 
 describe('accessibility in a browser', () => {
   const ctx = appPerTest({ seed: 'sample' });
 
   it('from the list to a started download with the keyboard alone', async () => {
     const page = await openApp(ctx.browser, ctx.app);
-    const loads = interstitialLoads(page);
     const urls: string[] = [];
     page.context().on('request', (request) => urls.push(request.url()));
     await page.getByTestId('entry-card-0').waitFor({ state: 'visible', timeout: 20_000 });
@@ -81,15 +63,16 @@ describe('accessibility in a browser', () => {
     await waitForFocus(page, 'watch-ad-cancel', 'the dialog again');
     await page.keyboard.press('Tab');
     await waitForFocus(page, 'watch-ad-watch', 'Tab to "Watch"');
+    await interstitialReady(page);
     await page.keyboard.press('Enter');
-    let seen = await keyThroughAd(page, loads);
+    await keyThroughAd(page);
     await loadingGone(page);
     await waitForFocus(page, 'download-title', 'the download page opens with focus on its title');
 
     await tabTo(page, 'mod-tile-0');
-    await nextAdLoaded(loads, seen);
+    await interstitialReady(page);
     await page.keyboard.press('Enter');
-    seen = await keyThroughAd(page, loads);
+    await keyThroughAd(page);
     await page.getByTestId('code-dialog').waitFor({ state: 'visible', timeout: 15_000 });
     await waitForFocus(page, 'code-input', 'the code dialog opens on its field');
     await page.keyboard.type('wrong');
@@ -101,9 +84,9 @@ describe('accessibility in a browser', () => {
     await page.getByTestId('code-dialog').waitFor({ state: 'detached' });
     await waitForFocus(page, 'mod-tile-0', 'Escape gives focus back to the tile');
 
-    await nextAdLoaded(loads, seen);
+    await interstitialReady(page);
     await page.keyboard.press('Enter');
-    await keyThroughAd(page, loads);
+    await keyThroughAd(page);
     await page.getByTestId('code-dialog').waitFor({ state: 'visible', timeout: 15_000 });
     await waitForFocus(page, 'code-input', 'the code dialog again');
     expect(await page.getByTestId('code-input').inputValue()).toBe('wrong');
