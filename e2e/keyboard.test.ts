@@ -109,7 +109,14 @@ describe('accessibility in a browser', () => {
     const downloadScreen = page.getByTestId('download-screen');
     await page.getByTestId('snack-message').waitFor({ state: 'detached', timeout: 10_000 });
     await page.keyboard.press('Enter');
-    await downloadScreen.waitFor({ state: 'detached' });
+    // Once seen staying in a clean-clone run, cause unknown: say what was on screen.
+    await downloadScreen.waitFor({ state: 'detached' }).catch(async (error: unknown) => {
+      const shown = async (id: string) => page.getByTestId(id).count();
+      throw new Error(
+        `the page stayed after one press of its back button (focus on ${await focusedId(page)}, ` +
+          `titled messages ${await shown('titled-message')}, snack messages ${await shown('snack-message')}): ${(error as Error).message}`,
+      );
+    });
     await waitForFocus(page, `entry-card-${CODED}`, 'going back gives focus to the card');
     await page.close();
   });
