@@ -13,7 +13,7 @@ export type Proxy = {
   url: string;
   /** Every connection's writes so far, in the order they came: the message types each held ('S' Sync, 'B' Bind...). */
   writes(): string[][];
-  /** From the next write that holds `bytes`, that connection's answers wait until the function returned is called. */
+  /** From the next write that holds `bytes`, that connection's answers wait until `release()`; `seen` resolves at that write. */
   holdAnswersTo(bytes: string): { seen: Promise<void>; release(): void };
   close(): Promise<void>;
 };

@@ -188,12 +188,15 @@ describe('once the root has gone', () => {
     await show({ title: true, ...shown });
     const port = accessibility();
     const asked = [jest.spyOn(port, 'reachable'), jest.spyOn(port, 'focus')];
-    screen.unmount();
-    // What the root did while it was there is not the question.
-    for (const spy of asked) spy.mockClear();
-    await letTimePass(FOCUS_WAIT_MS);
-    expect(asked.map((spy) => spy.mock.calls.length)).toEqual([0, 0]);
-    for (const spy of asked) spy.mockRestore();
+    try {
+      screen.unmount();
+      // What the root did while it was there is not the question.
+      for (const spy of asked) spy.mockClear();
+      await letTimePass(FOCUS_WAIT_MS);
+      expect(asked.map((spy) => spy.mock.calls.length)).toEqual([0, 0]);
+    } finally {
+      for (const spy of asked) spy.mockRestore();
+    }
   });
 });
 
