@@ -67,12 +67,12 @@ describe('a page read on SQLite', () => {
     );
     expect(rows).toHaveLength(1);
     expect(Number(rows[0].calls)).toBe(40);
-    // PostgreSQL plans a prepared statement's first five runs for their values, then keeps one plan.
-    expect(Number(rows[0].plans)).toBeLessThanOrEqual(6);
+    // One plan, made without the values, serves every run.
+    expect(Number(rows[0].plans)).toBeLessThanOrEqual(1);
   });
 
   it('joins ready texts in index order, with no sort and no JSON made per row', async () => {
-    // A generic plan, as the statement runs after its first few reads.
+    // The plan made without the values, as the store's connections run it.
     await client.unsafe("SET plan_cache_mode = 'force_generic_plan'");
     await client.unsafe(`PREPARE page_plan AS ${PAGES_JSON}`);
     const rows = await client.unsafe<{ 'QUERY PLAN': string }[]>("EXPLAIN (VERBOSE, COSTS OFF) EXECUTE page_plan('mobil', '0', 600, 30, 2)");
@@ -104,5 +104,35 @@ describe('a page read on SQLite', () => {
     } finally {
       decode.mockRestore();
     }
+  });
+});
+
+(postgres.available ? describe : describe.skip)('page reads on a large catalogue on PostgreSQL', () => {
+  // Past some thousands of rows the server reckons a plan made without the values dearer than
+  // one made for them, and left to itself plans every run again.
+  const many = Array.from({ length: 50_000 }, (_, i) => normaliseEntry({ id: String(i), type: 'mobil', pack: '0' }, i));
+  let store: PgStore;
+  let client: Sql;
+  beforeAll(async () => {
+    const url = await postgres.server().database();
+    store = await PgStore.open(tempDir('page-reads'), 'empty', url, { poolSize: 1 });
+    client = connect(url, { max: 1 });
+    await store.replaceEntries(many);
+    await client.unsafe('ANALYZE entries');
+  });
+  afterAll(async () => {
+    await client?.end();
+    await store?.close();
+  });
+
+  it('plans a run of pages once per connection, not on every read', async () => {
+    await client.unsafe('CREATE EXTENSION IF NOT EXISTS pg_stat_statements');
+    await client.unsafe('SELECT pg_stat_statements_reset()');
+    for (let run = 0; run < 40; run++) await store.readPages('mobil', '0', 30, run * 30 * READ_AHEAD, READ_AHEAD);
+    const [row] = await client.unsafe<{ calls: string; plans: string }[]>(
+      "SELECT calls, plans FROM pg_stat_statements WHERE query LIKE '%string_agg%'",
+    );
+    expect(Number(row.calls)).toBe(40);
+    expect(Number(row.plans)).toBeLessThanOrEqual(1);
   });
 });

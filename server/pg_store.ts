@@ -96,9 +96,15 @@ const ON_DISK = "SELECT pg_logical_emit_message(true, 'kelvani', '')";
  * A pool of connections to `url`: a libpq URL (`postgresql://user:pass@host:port/db`, or a
  * unix socket's folder as the host, URL-encoded). The server's notices are not ours to print.
  */
-export function connect(url: string, opts: { max?: number } = {}): Sql {
-  return postgres(url, { max: opts.max ?? 20, onnotice: () => {} });
+export function connect(url: string, opts: { max?: number; settings?: Record<string, string> } = {}): Sql {
+  return postgres(url, { max: opts.max ?? 20, onnotice: () => {}, connection: opts.settings });
 }
+
+// The store's statements are planned once per connection and run on that plan. Each reads
+// or writes rows by kind and place or by id through an index, whatever the values: planned
+// again for each run's values (the server's choice for the page reads, whose plan it
+// reckons dearer without them), a page run spent about a fifth of the server's CPU on it.
+const STORE_SETTINGS = { plan_cache_mode: 'force_generic_plan' };
 
 const RENUMBER = `
   UPDATE entries SET kind_position = ranked.place
@@ -180,7 +186,7 @@ export class PgStore implements CatalogueStore {
   ): Promise<PgStore> {
     const dir = path.resolve(dataDir);
     for (const folder of FILE_FOLDERS) fs.mkdirSync(path.join(dir, folder), { recursive: true });
-    const sql = connect(url, { max: opts.poolSize ?? 20 });
+    const sql = connect(url, { max: opts.poolSize ?? 20, settings: STORE_SETTINGS });
     let created: boolean;
     const sample = seed === 'sample' ? generateSample() : null;
     try {
