@@ -10,7 +10,8 @@
 // 3. A walk of every page beside a client that reads the first 10 pages in a loop: that
 //    client's hit rate in the page cache.
 // With --engine postgres each part runs on a PostgreSQL of its own (started here), the insert
-// a plain batched INSERT of the same rows, and the CPU of the page is the back end's and
+// a plain batched INSERT of the same rows, the pages read once the catalogue's statistics are
+// taken (as on a server that has run a while), and the CPU of the page is the back end's and
 // the database server's together.
 // Bars: import ≤ 2× the insert's time, peak RSS ≤ 1.3× the insert's; uncached ≤ 3× cached (the walk);
 // hit rate ≥ 0.95. Prints the ratios last; exits 1 when one is short. --only pages imports
@@ -21,7 +22,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { CATALOGUE_PAGE_PATH, MOD_BASE_PATH } from '../src/api/backend_paths';
 import type { CatalogueStore } from '../server/catalogue_store';
-import { PgStore } from '../server/pg_store';
+import { connect, PgStore } from '../server/pg_store';
 import { DATABASE_FILE, Store } from '../server/store';
 import { startPostgres, type Postgres } from '../server/testing/postgres';
 import { backendRoot, cpuSeconds, fixed, option, run, startBackend, tempDir, textOption } from './bench_support';
@@ -211,6 +212,13 @@ async function measureAll(dir: string, preload: string, jsonFile: string, pg: Po
   console.log(`npm run import:    ${fixed(imported.seconds)} s, peak RSS ${fixed(imported.peakMiB, 0)} MiB`);
   console.log(imported.output.split('\n').filter((line) => line && !line.startsWith('peak-rss')).slice(0, 4).join('\n'));
 
+  if (pg) {
+    // As the server's autovacuum does within a minute of an import: the pages are read with
+    // the planner's view of the whole catalogue, as on any server that has run for a while.
+    const sql = connect(databaseUrl, { max: 1 });
+    await sql.unsafe('ANALYZE entries');
+    await sql.end();
+  }
   const backend = await startBackend({ DATA_DIR: dataDir, SEED: 'empty', DATABASE_URL: databaseUrl });
   let cached: PerRequest;
   let uncached: PerRequest;
