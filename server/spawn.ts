@@ -18,6 +18,8 @@ export const BACKEND_ARGS = ['--single-threaded-gc', '--import', 'tsx', 'server/
 export type BackendProcessOptions = {
   /** The server's environment on top of this process's: HOST, PORT, DATA_DIR, TEST_MODE, … */
   env?: Record<string, string>;
+  /** The server's own arguments, as `npm run server -- …` takes them (`--instances N`). */
+  args?: readonly string[];
   /** Where the back end's output goes once it listens (default: nowhere). */
   output?: 'inherit' | 'discard';
   /** How long to wait for it to listen (default 30 s). */
@@ -57,7 +59,7 @@ function waitForExit(child: ChildProcess, ms: number): Promise<boolean> {
 
 export async function startBackendProcess(opts: BackendProcessOptions = {}): Promise<BackendProcess> {
   const inherit = opts.output === 'inherit';
-  const node = [process.execPath, ...BACKEND_ARGS];
+  const node = [process.execPath, ...BACKEND_ARGS, ...(opts.args ?? [])];
   const { fileSizeKb, openFiles } = opts.ulimits ?? {};
   const limits = [
     // POSIX counts the file size in blocks of 512 bytes.
