@@ -111,5 +111,50 @@ const catalogue = (): Entry[] => Array.from({ length: 10 }, (_, i) => normaliseE
         await proxy.close();
       }
     });
+
+    it('sends news that failed to go again, and the other instance shows the count within a second', async () => {
+      const proxy = await startProxy(url);
+      const through = await PgStore.open(dir, 'empty', proxy.url);
+      const other = await PgStore.open(dir, 'empty', url);
+      const logged = jest.spyOn(console, 'error').mockImplementation(() => {});
+      try {
+        const shown = async () => (JSON.parse((await other.readyPage('mobil', '0', 10, 0)).reply().body.toString()) as Entry[])[7].seen;
+        expect(await shown()).toBe('1');
+        // The news's connection is closed as it goes out.
+        proxy.cutAt('kelvani_catalogue');
+        await expect(through.countAll([{ which: 'seen', id: 'e7' }])).resolves.toEqual([2]);
+        const acknowledged = Date.now();
+        while ((await shown()) !== '2' && Date.now() - acknowledged < 1000) await new Promise((resolve) => setTimeout(resolve, 10));
+        expect(await shown()).toBe('2');
+        expect(logged).toHaveBeenCalledWith(expect.stringMatching(/^news of counts not sent, sending it again in \d+ ms: /));
+      } finally {
+        logged.mockRestore();
+        await other.close();
+        await through.close();
+        await proxy.close();
+      }
+    });
+
+    it('sends news still waiting to go again before it closes', async () => {
+      const proxy = await startProxy(url);
+      const through = await PgStore.open(dir, 'empty', proxy.url);
+      const other = await PgStore.open(dir, 'empty', url);
+      const logged = jest.spyOn(console, 'error').mockImplementation(() => {});
+      try {
+        const shown = async () => (JSON.parse((await other.readyPage('mobil', '0', 10, 0)).reply().body.toString()) as Entry[])[8].seen;
+        expect(await shown()).toBe('1');
+        proxy.cutAt('kelvani_catalogue');
+        await through.countAll([{ which: 'seen', id: 'e8' }]);
+        for (let tries = 0; tries < 100 && logged.mock.calls.length === 0; tries++) await new Promise((resolve) => setTimeout(resolve, 5));
+        await through.close();
+        for (let tries = 0; tries < 100 && (await shown()) !== '2'; tries++) await new Promise((resolve) => setTimeout(resolve, 10));
+        expect(await shown()).toBe('2');
+      } finally {
+        logged.mockRestore();
+        await other.close();
+        await through.close();
+        await proxy.close();
+      }
+    });
   });
 });

@@ -86,6 +86,9 @@ const ADD_COUNTS = `
   FROM wanted WHERE entries.id = wanted.id
   RETURNING entries.id, entries.seen, entries.download_count, wanted.s, wanted.d, entries.type, entries.pack, entries.kind_position`;
 const NOTIFY = 'SELECT pg_notify($1, $2)';
+/** News of counts that failed is sent again after this, then twice as long each time, at most a second. */
+const NEWS_RETRY_MS = 50;
+const NEWS_RETRY_MAX_MS = 1000;
 // A commit waits for the disk only when its transaction wrote to the log: a transaction id
 // alone (txid_current()) commits without waiting. A message in the log (read by nobody at
 // this wal_level) makes the commit that waits, and the log is flushed in order, so
@@ -165,6 +168,10 @@ export class PgStore implements CatalogueStore {
   private listening = false;
   private closed = false;
   private readonly name = randomUUID();
+  /** News that failed to go, the latest value of each count, sent again after `newsDelay` ms. */
+  private readonly unsent = new Map<string, Changed>();
+  private newsRetry: NodeJS.Timeout | null = null;
+  private newsDelay = NEWS_RETRY_MS;
 
   private constructor(
     readonly dataDir: string,
@@ -401,7 +408,7 @@ export class PgStore implements CatalogueStore {
     // The other instances hear of the counts once they are on disk, and the group does not
     // wait for it. Not in a commit that waits for the disk: a transaction that notifies holds
     // a lock every notifying commit of the cluster waits for, until its own commit is over.
-    if (changed.length) this.tell(changed);
+    if (changed.length) void this.tell(changed);
     // Each report gets its own value: the last of a group's reports for a count gets the final one.
     const left = new Map<string, number>();
     for (const { which, id } of reports) left.set(`${which}\u0000${id}`, (left.get(`${which}\u0000${id}`) ?? 0) + 1);
@@ -422,14 +429,46 @@ export class PgStore implements CatalogueStore {
     return values;
   }
 
-  /** News of counts for the other instances; closing waits for it (the driver ends after every query sent). */
-  private tell(changed: Changed[]): void {
-    this.sql
+  /**
+   * News of counts for the other instances; closing waits for it (the driver ends after every
+   * query sent). News that fails is sent again, later and later up to a second apart, until it
+   * goes: the counts are stored, and without it the other instances would show older ones
+   * until their pages went out of their caches. Counts only grow, so late news changes
+   * nothing that newer news already did.
+   */
+  private tell(changed: Changed[]): Promise<void> {
+    return this.sql
       .batch([
         this.sql.unsafe(COMMIT_UNFLUSHED, [], { prepare: true, simple: false }),
         ...notes(this.name, changed).map((note) => this.sql.unsafe(NOTIFY, [CHANNEL, note], PREPARED)),
       ])
-      .catch((error: unknown) => console.error(`news of counts not sent: ${(error as Error).message}`));
+      .then(
+        () => {
+          this.newsDelay = NEWS_RETRY_MS;
+        },
+        (error: unknown) => {
+          for (const item of changed) {
+            const key = `${item[1]}\u0000${item[0]}`;
+            if ((this.unsent.get(key)?.[2] ?? -1) < item[2]) this.unsent.set(key, item);
+          }
+          if (this.closed) {
+            console.error(`news of counts not sent: ${(error as Error).message}`);
+            return;
+          }
+          console.error(`news of counts not sent, sending it again in ${this.newsDelay} ms: ${(error as Error).message}`);
+          this.newsRetry ??= setTimeout(() => {
+            this.newsRetry = null;
+            this.newsDelay = Math.min(NEWS_RETRY_MAX_MS, this.newsDelay * 2);
+            void this.tell(this.takeUnsent());
+          }, this.newsDelay);
+        },
+      );
+  }
+
+  private takeUnsent(): Changed[] {
+    const all = [...this.unsent.values()];
+    this.unsent.clear();
+    return all;
   }
 
   async counts(id: string): Promise<{ seen: number; download_count: number } | null> {
@@ -509,6 +548,10 @@ export class PgStore implements CatalogueStore {
     if (this.closed) return;
     this.closed = true;
     this.listening = false;
+    // News still to be sent again gets one last try.
+    if (this.newsRetry) clearTimeout(this.newsRetry);
+    this.newsRetry = null;
+    if (this.unsent.size) await this.tell(this.takeUnsent());
     // The listening connection too.
     await this.sql.end();
   }

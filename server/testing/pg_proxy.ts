@@ -1,6 +1,7 @@
 // A proxy in front of a test PostgreSQL's unix socket: it keeps what each client connection
 // wrote, write by write, as the protocol's message types, and can hold back the server's
-// answers on a connection from the write that carries given bytes until told to let them go.
+// answers on a connection from the write that carries given bytes until told to let them go,
+// or cut the connection at that write.
 // Error contract: `startProxy` rejects when the socket cannot be made; a connection whose
 // server end fails is closed on both sides.
 import fs from 'node:fs';
@@ -15,6 +16,8 @@ export type Proxy = {
   writes(): string[][];
   /** From the next write that holds `bytes`, that connection's answers wait until `release()`; `seen` resolves at that write. */
   holdAnswersTo(bytes: string): { seen: Promise<void>; release(): void };
+  /** The next write that holds `bytes` never reaches the server: its connection is closed on both sides instead. */
+  cutAt(bytes: string): void;
   close(): Promise<void>;
 };
 
@@ -47,6 +50,7 @@ export async function startProxy(url: string): Promise<Proxy> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kpx-'));
   const writes: string[][] = [];
   const holds: { bytes: Buffer; seen(): void; released: boolean; waiting: (() => void)[] }[] = [];
+  const cuts: Buffer[] = [];
   const sockets = new Set<net.Socket>();
   const server = net.createServer((client) => {
     const messages = new Messages();
@@ -55,6 +59,12 @@ export async function startProxy(url: string): Promise<Proxy> {
     let held: (typeof holds)[number] | null = null;
     client.on('data', (chunk: Buffer) => {
       writes.push(messages.take(chunk));
+      const cut = cuts.findIndex((bytes) => chunk.includes(bytes));
+      if (cut >= 0) {
+        cuts.splice(cut, 1);
+        end();
+        return;
+      }
       const hold = holds.find((h) => !h.released && chunk.includes(h.bytes));
       if (hold && !held) {
         held = hold;
@@ -88,6 +98,9 @@ export async function startProxy(url: string): Promise<Proxy> {
           for (const send of hold.waiting.splice(0)) send();
         },
       };
+    },
+    cutAt(bytes) {
+      cuts.push(Buffer.from(bytes));
     },
     async close() {
       for (const socket of sockets) socket.destroy();
