@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import { connect, PgStore } from './pg_store';
 import { normaliseEntry, type Entry } from './store';
 import { tempDir } from './testing/helpers';
-import { startProxy } from './testing/pg_proxy';
+import { startProxy, type Proxy } from './testing/pg_proxy';
 import { postgresForTests } from './testing/postgres';
 
 const postgres = postgresForTests('counts acknowledged once on disk', {
@@ -85,76 +85,74 @@ const catalogue = (): Entry[] => Array.from({ length: 10 }, (_, i) => normaliseE
       }
     });
 
-    it('answers a group without waiting for its news to reach the other instances, and the news follows', async () => {
+    type Pair = { proxy: Proxy; through: PgStore; other: PgStore; shown(entry: number): Promise<string | null> };
+
+    /** A store through the proxy and another beside it that hears its news; `shown` is the other's cached count. */
+    async function storesThroughProxy(run: (pair: Pair) => Promise<void>): Promise<void> {
       const proxy = await startProxy(url);
       const through = await PgStore.open(dir, 'empty', proxy.url);
       const other = await PgStore.open(dir, 'empty', url);
-      let news: ReturnType<typeof proxy.holdAnswersTo> | undefined;
+      const shown = async (entry: number) =>
+        (JSON.parse((await other.readyPage('mobil', '0', 10, 0)).reply().body.toString()) as Entry[])[entry].seen;
       try {
-        const shown = async () => (JSON.parse((await other.readyPage('mobil', '0', 10, 0)).reply().body.toString()) as Entry[])[5].seen;
-        expect(await shown()).toBe('1');
+        await run({ proxy, through, other, shown });
+      } finally {
+        await other.close();
+        await through.close();
+        await proxy.close();
+      }
+    }
+
+    async function until(check: () => Promise<boolean>, ms: number): Promise<void> {
+      const started = Date.now();
+      while (!(await check()) && Date.now() - started < ms) await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+
+    it('answers a group without waiting for its news to reach the other instances, and the news follows', () =>
+      storesThroughProxy(async ({ proxy, through, shown }) => {
+        expect(await shown(5)).toBe('1');
         // News carries its channel's name: its answer is held back.
-        news = proxy.holdAnswersTo('kelvani_catalogue');
-        const answered = through.countAll([{ which: 'seen', id: 'e5' }]);
-        let timer: NodeJS.Timeout | undefined;
-        const waited = new Promise((_, reject) => (timer = setTimeout(() => reject(new Error('the group waited for its news')), 3000)));
-        await expect(Promise.race([answered, waited])).resolves.toEqual([2]);
-        clearTimeout(timer);
-        await news.seen;
-        news.release();
-        for (let tries = 0; tries < 100 && (await shown()) !== '2'; tries++) await new Promise((resolve) => setTimeout(resolve, 10));
-        expect(await shown()).toBe('2');
-      } finally {
-        news?.release();
-        await other.close();
-        await through.close();
-        await proxy.close();
-      }
-    });
+        const news = proxy.holdAnswersTo('kelvani_catalogue');
+        try {
+          const answered = through.countAll([{ which: 'seen', id: 'e5' }]);
+          let timer: NodeJS.Timeout | undefined;
+          const waited = new Promise((_, reject) => (timer = setTimeout(() => reject(new Error('the group waited for its news')), 3000)));
+          await expect(Promise.race([answered, waited])).resolves.toEqual([2]);
+          clearTimeout(timer);
+          await news.seen;
+        } finally {
+          news.release();
+        }
+        await until(async () => (await shown(5)) === '2', 1000);
+        expect(await shown(5)).toBe('2');
+      }));
 
-    it('sends news that failed to go again, and the other instance shows the count within a second', async () => {
-      const proxy = await startProxy(url);
-      const through = await PgStore.open(dir, 'empty', proxy.url);
-      const other = await PgStore.open(dir, 'empty', url);
-      const logged = jest.spyOn(console, 'error').mockImplementation(() => {});
-      try {
-        const shown = async () => (JSON.parse((await other.readyPage('mobil', '0', 10, 0)).reply().body.toString()) as Entry[])[7].seen;
-        expect(await shown()).toBe('1');
-        // The news's connection is closed as it goes out.
-        proxy.cutAt('kelvani_catalogue');
-        await expect(through.countAll([{ which: 'seen', id: 'e7' }])).resolves.toEqual([2]);
-        const acknowledged = Date.now();
-        while ((await shown()) !== '2' && Date.now() - acknowledged < 1000) await new Promise((resolve) => setTimeout(resolve, 10));
-        expect(await shown()).toBe('2');
-        expect(logged).toHaveBeenCalledWith(expect.stringMatching(/^news of counts not sent, sending it again in \d+ ms: /));
-      } finally {
-        logged.mockRestore();
-        await other.close();
-        await through.close();
-        await proxy.close();
-      }
-    });
+    describe('news that fails to go', () => {
+      let logged: jest.SpyInstance;
+      beforeEach(() => (logged = jest.spyOn(console, 'error').mockImplementation(() => {})));
+      afterEach(() => logged.mockRestore());
 
-    it('sends news still waiting to go again before it closes', async () => {
-      const proxy = await startProxy(url);
-      const through = await PgStore.open(dir, 'empty', proxy.url);
-      const other = await PgStore.open(dir, 'empty', url);
-      const logged = jest.spyOn(console, 'error').mockImplementation(() => {});
-      try {
-        const shown = async () => (JSON.parse((await other.readyPage('mobil', '0', 10, 0)).reply().body.toString()) as Entry[])[8].seen;
-        expect(await shown()).toBe('1');
-        proxy.cutAt('kelvani_catalogue');
-        await through.countAll([{ which: 'seen', id: 'e8' }]);
-        for (let tries = 0; tries < 100 && logged.mock.calls.length === 0; tries++) await new Promise((resolve) => setTimeout(resolve, 5));
-        await through.close();
-        for (let tries = 0; tries < 100 && (await shown()) !== '2'; tries++) await new Promise((resolve) => setTimeout(resolve, 10));
-        expect(await shown()).toBe('2');
-      } finally {
-        logged.mockRestore();
-        await other.close();
-        await through.close();
-        await proxy.close();
-      }
+      it('is sent again, and the other instance shows the count within a second', () =>
+        storesThroughProxy(async ({ proxy, through, shown }) => {
+          expect(await shown(7)).toBe('1');
+          // The news's connection is closed as it goes out.
+          proxy.cutAt('kelvani_catalogue');
+          await expect(through.countAll([{ which: 'seen', id: 'e7' }])).resolves.toEqual([2]);
+          await until(async () => (await shown(7)) === '2', 1000);
+          expect(await shown(7)).toBe('2');
+          expect(logged).toHaveBeenCalledWith(expect.stringMatching(/^news of counts not sent, sending it again in \d+ ms: /));
+        }));
+
+      it('is sent once more as its store closes, if it is still waiting to go again', () =>
+        storesThroughProxy(async ({ proxy, through, shown }) => {
+          expect(await shown(8)).toBe('1');
+          proxy.cutAt('kelvani_catalogue');
+          await through.countAll([{ which: 'seen', id: 'e8' }]);
+          await until(async () => logged.mock.calls.length > 0, 1000);
+          await through.close();
+          await until(async () => (await shown(8)) === '2', 1000);
+          expect(await shown(8)).toBe('2');
+        }));
     });
   });
 });

@@ -11,7 +11,8 @@ const postgres = postgresForTests('how a page is read on PostgreSQL', {
   'pg_stat_statements.track_planning': 'on',
 });
 
-const entries = Array.from({ length: 1300 }, (_, i) => normaliseEntry({ id: String(i), type: 'mobil', pack: '0', seen: i }, i));
+const catalogue = (length: number) => Array.from({ length }, (_, i) => normaliseEntry({ id: String(i), type: 'mobil', pack: '0', seen: i }, i));
+const entries = catalogue(1300);
 
 describe('a page read on SQLite', () => {
   let store: Store;
@@ -51,14 +52,17 @@ describe('a page read on SQLite', () => {
     const url = await postgres.server().database();
     store = await PgStore.open(tempDir('page-reads'), 'empty', url, { poolSize: 1 });
     client = connect(url, { max: 1 });
-    await store.replaceEntries(entries);
+    // Past some thousands of rows, with its statistics taken, the server reckons a plan made
+    // without the values dearer than one made for them, and left to itself plans every run again.
+    await store.replaceEntries(catalogue(50_000));
+    await client.unsafe('ANALYZE entries');
   });
   afterAll(async () => {
     await client?.end();
     await store?.close();
   });
 
-  it('is parsed once per connection and planned a few times, not on every read', async () => {
+  it('is parsed and planned once per connection, not on every read', async () => {
     await client.unsafe('CREATE EXTENSION pg_stat_statements');
     await client.unsafe('SELECT pg_stat_statements_reset()');
     for (let page = 0; page < 40; page++) await store.readPages('mobil', '0', 30, page * 30, 1);
@@ -107,32 +111,3 @@ describe('a page read on SQLite', () => {
   });
 });
 
-(postgres.available ? describe : describe.skip)('page reads on a large catalogue on PostgreSQL', () => {
-  // Past some thousands of rows the server reckons a plan made without the values dearer than
-  // one made for them, and left to itself plans every run again.
-  const many = Array.from({ length: 50_000 }, (_, i) => normaliseEntry({ id: String(i), type: 'mobil', pack: '0' }, i));
-  let store: PgStore;
-  let client: Sql;
-  beforeAll(async () => {
-    const url = await postgres.server().database();
-    store = await PgStore.open(tempDir('page-reads'), 'empty', url, { poolSize: 1 });
-    client = connect(url, { max: 1 });
-    await store.replaceEntries(many);
-    await client.unsafe('ANALYZE entries');
-  });
-  afterAll(async () => {
-    await client?.end();
-    await store?.close();
-  });
-
-  it('plans a run of pages once per connection, not on every read', async () => {
-    await client.unsafe('CREATE EXTENSION IF NOT EXISTS pg_stat_statements');
-    await client.unsafe('SELECT pg_stat_statements_reset()');
-    for (let run = 0; run < 40; run++) await store.readPages('mobil', '0', 30, run * 30 * READ_AHEAD, READ_AHEAD);
-    const [row] = await client.unsafe<{ calls: string; plans: string }[]>(
-      "SELECT calls, plans FROM pg_stat_statements WHERE query LIKE '%string_agg%'",
-    );
-    expect(Number(row.calls)).toBe(40);
-    expect(Number(row.plans)).toBeLessThanOrEqual(1);
-  });
-});
