@@ -103,10 +103,10 @@ export function connect(url: string, opts: { max?: number; settings?: Record<str
   return postgres(url, { max: opts.max ?? 20, onnotice: () => {}, connection: opts.settings });
 }
 
-// The store's statements are planned once per connection and run on that plan. Each reads
-// or writes rows by kind and place or by id through an index, whatever the values: planned
-// again for each run's values (the server's choice for the page reads, whose plan it
-// reckons dearer without them), a page run spent about a fifth of the server's CPU on it.
+// The store's statements are planned once per connection and run on that plan: each reads
+// or writes rows through an index (by kind and place, or by id), whatever the values. Left
+// to choose, the server reckons a page run's plan dearer without its values and plans every
+// run again, about a fifth of its CPU per run on a large catalogue.
 const STORE_SETTINGS = { plan_cache_mode: 'force_generic_plan' };
 
 const RENUMBER = `
