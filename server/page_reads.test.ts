@@ -75,7 +75,7 @@ describe('a page read on SQLite', () => {
     expect(Number(rows[0].plans)).toBeLessThanOrEqual(1);
   });
 
-  it('joins ready texts in index order, with no sort and no JSON made per row', async () => {
+  it('joins ready texts in index order, with no entry sorted and no JSON made per row', async () => {
     // The plan made without the values, as the store's connections run it.
     await client.unsafe("SET plan_cache_mode = 'force_generic_plan'");
     await client.unsafe(`PREPARE page_plan AS ${PAGES_JSON}`);
@@ -83,7 +83,12 @@ describe('a page read on SQLite', () => {
     const plan = rows.map((row) => row['QUERY PLAN']).join('\n');
     expect(plan).toMatch(/Index Scan using entries_by_kind_position on public\.entries/);
     // Every entry's JSON is ready in its row.
-    expect(plan).not.toMatch(/Sort|ORDER BY|to_json|json_build|json_agg/);
+    expect(plan).not.toMatch(/to_json|json_build|json_agg/);
+    // One sort, above the pages, of their numbers alone: the server has made every page of
+    // the run before it sends the first.
+    const steps = rows.map((row) => row['QUERY PLAN'].trim());
+    expect(steps.filter((step) => /Sort/.test(step))).toEqual(['Sort', 'Sort Key: "*VALUES*".column1']);
+    expect(steps[0]).toBe('Sort');
     const [ready] = await store.readPages('mobil', '0', 30, 600, 1);
     expect((JSON.parse(ready.reply().body.toString('utf8')) as { id: string }[]).map((entry) => entry.id)).toEqual(
       Array.from({ length: 30 }, (_, i) => String(600 + i)),
