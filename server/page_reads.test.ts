@@ -75,15 +75,16 @@ describe('a page read on SQLite', () => {
     expect(Number(rows[0].plans)).toBeLessThanOrEqual(1);
   });
 
-  it('joins ready texts in index order, with no entry sorted and no JSON made per row', async () => {
+  it("joins each entry's ready text in index order, with no entry sorted and nothing put together per entry", async () => {
     // The plan made without the values, as the store's connections run it.
     await client.unsafe("SET plan_cache_mode = 'force_generic_plan'");
     await client.unsafe(`PREPARE page_plan AS ${PAGES_JSON}`);
     const rows = await client.unsafe<{ 'QUERY PLAN': string }[]>("EXPLAIN (VERBOSE, COSTS OFF) EXECUTE page_plan('mobil', '0', 600, 30, 2)");
     const plan = rows.map((row) => row['QUERY PLAN']).join('\n');
     expect(plan).toMatch(/Index Scan using entries_by_kind_position on public\.entries/);
-    // Every entry's JSON is ready in its row.
+    // Every entry's JSON, counts included, is ready in its row: the page joins them as they are.
     expect(plan).not.toMatch(/to_json|json_build|json_agg/);
+    expect(plan).toMatch(/string_agg\(entries\.json, ','::text\)/);
     // One sort, above the pages, of their numbers alone: the server has made every page of
     // the run before it sends the first.
     const steps = rows.map((row) => row['QUERY PLAN'].trim());
@@ -93,6 +94,16 @@ describe('a page read on SQLite', () => {
     expect((JSON.parse(ready.reply().body.toString('utf8')) as { id: string }[]).map((entry) => entry.id)).toEqual(
       Array.from({ length: 30 }, (_, i) => String(600 + i)),
     );
+  });
+
+  it.each([
+    ['a count written by hand', "UPDATE entries SET seen = 77 WHERE id = '601'", { id: '601', seen: '77' }],
+    ['a field written by hand', "UPDATE entries SET name = 'Yeni \"ad\"' WHERE id = '602'", { id: '602', name: 'Yeni "ad"' }],
+  ])("shows %s in the entry's ready text", async (_name, change, expected) => {
+    await client.unsafe(change);
+    const [ready] = await store.readPages('mobil', '0', 30, 600, 1);
+    const entries = JSON.parse(ready.reply().body.toString('utf8')) as Record<string, unknown>[];
+    expect(entries.find((entry) => entry.id === expected.id)).toMatchObject(expected);
   });
 
   it('keeps each page in memory of its own, never a view of the buffer the driver read it into', async () => {

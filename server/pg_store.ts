@@ -55,19 +55,18 @@ export function migrations(dir = MIGRATIONS_DIR): { version: number; name: strin
  */
 export const READ_AHEAD = 8;
 
-// A page is joined by the server from each entry's ready JSON (kept by the trigger of
-// migration 002) with its counts as texts, in index order: no row is made into JSON on a
-// read, and no entry sorted. Up to READ_AHEAD pages that follow each other come in one run,
+// A page is joined by the server from each entry's ready JSON (`json`, counts included,
+// kept by migrations 002 and 004), in index order: no row is made into JSON on a read, no
+// pieces are put together per entry, and no entry is sorted. Up to READ_AHEAD pages that follow each other come in one run,
 // a row each, numbered from 0; the numbers are a fixed list, so the plan made once fits every
 // run. The run's rows are sorted by number, which makes the server finish every page before
 // it sends the first: the run then arrives at once, not page by page as each is made, and
 // the back end wakes for it once or twice instead of once for each page. It is a prepared
 // statement, so each connection parses it once rather than on every read.
-const countJson = (key: string) => `COALESCE('"' || ${key} || '"', 'null')`;
 export const PAGES_JSON = `
   SELECT n, (
-    SELECT '[' || COALESCE(string_agg(json_head || ${countJson('seen')} || ',"download_count":' || ${countJson('download_count')} || json_tail, ','), '') || ']'
-    FROM (SELECT json_head, seen, download_count, json_tail FROM entries
+    SELECT '[' || COALESCE(string_agg(json, ','), '') || ']'
+    FROM (SELECT json FROM entries
           WHERE type = $1 AND pack = $2 AND kind_position >= $3 + n * $4 ORDER BY kind_position LIMIT $4) AS page) AS body
   FROM (VALUES ${Array.from({ length: READ_AHEAD }, (_, n) => `(${n})`).join(', ')}) AS pages(n) WHERE n < $5 ORDER BY n`;
 
