@@ -75,6 +75,35 @@ describe('a page read on SQLite', () => {
     expect(Number(rows[0].plans)).toBeLessThanOrEqual(1);
   });
 
+  it('is never compiled to machine code by the server, however dear the server reckons a run', async () => {
+    // A database where the server compiles every statement, as it does a page run once the
+    // catalogue is large enough.
+    const url = await postgres.server().database();
+    const plain = connect(url, { max: 1 });
+    const [{ name }] = await plain.unsafe<{ name: string }[]>('SELECT current_database() AS name');
+    await plain.unsafe(`ALTER DATABASE "${name}" SET jit_above_cost = 0`);
+    await plain.unsafe('CREATE EXTENSION IF NOT EXISTS pg_stat_statements');
+    const compiling = await PgStore.open(tempDir('page-reads-jit'), 'empty', url, { poolSize: 1 });
+    try {
+      await compiling.replaceEntries(catalogue(600));
+      // A connection of its own made after the change compiles what it runs.
+      const fresh = connect(url, { max: 1 });
+      const [{ 'QUERY PLAN': plan }] = await fresh
+        .unsafe<{ 'QUERY PLAN': [{ JIT?: { Functions: number } }] }[]>('EXPLAIN (ANALYZE, FORMAT JSON) SELECT count(*) FROM entries')
+        .finally(() => fresh.end());
+      expect(plan[0].JIT?.Functions).toBeGreaterThan(0);
+      await plain.unsafe('SELECT pg_stat_statements_reset()');
+      await compiling.readPages('mobil', '0', 30, 0, READ_AHEAD);
+      const [run] = await plain.unsafe<{ calls: string; jit_functions: string }[]>(
+        "SELECT calls, jit_functions FROM pg_stat_statements WHERE query LIKE '%FROM entries%' AND query LIKE '%LIMIT%'",
+      );
+      expect([Number(run.calls), Number(run.jit_functions)]).toEqual([1, 0]);
+    } finally {
+      await compiling.close();
+      await plain.end();
+    }
+  });
+
   it("joins each entry's ready text in index order, with no entry sorted and nothing put together per entry", async () => {
     // The plan made without the values, as the store's connections run it.
     await client.unsafe("SET plan_cache_mode = 'force_generic_plan'");

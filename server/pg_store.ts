@@ -107,8 +107,11 @@ export function connect(url: string, opts: { max?: number; settings?: Record<str
 // The store's statements are planned once per connection and run on that plan: each reads
 // or writes rows through an index (by kind and place, or by id), whatever the values. Left
 // to choose, the server reckons a page run's plan dearer without its values and plans every
-// run again, about a fifth of its CPU per run on a large catalogue.
-const STORE_SETTINGS = { plan_cache_mode: 'force_generic_plan' };
+// run again, about a fifth of its CPU per run on a large catalogue. Nor does the server
+// compile any of them to machine code (JIT): it does so for a statement it reckons dear,
+// which a page run becomes as the catalogue grows (a run of 16 pages over 1M entries of one
+// kind), and then spends about 7 ms compiling it on every run, against 0.3 ms to run it.
+const STORE_SETTINGS = { plan_cache_mode: 'force_generic_plan', jit: 'off' };
 
 const RENUMBER = `
   UPDATE entries SET kind_position = ranked.place
