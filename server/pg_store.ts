@@ -51,9 +51,11 @@ export function migrations(dir = MIGRATIONS_DIR): { version: number; name: strin
 
 /**
  * Pages read in one run when a page follows one just read or being read: a walker's next
- * pages are then read with it, and each costs one round trip's share.
+ * pages are then read with it, and each costs one round trip's share. With 8 an uncached
+ * page cost the back end about a sixth more; a walker that stops leaves at most 15 pages
+ * read for nothing.
  */
-export const READ_AHEAD = 8;
+export const READ_AHEAD = 16;
 
 // A page is joined by the server from each entry's ready JSON (`json`, counts included,
 // kept by migrations 002 and 004), in index order: no row is made into JSON on a read, no

@@ -50,8 +50,9 @@ function gate(): { passed: Promise<void>; open(): void } {
     expect(walked.map(text)).toEqual(fresh.slice(1, READ_AHEAD + 1).map(text));
 
     reads.mockClear();
-    await store.readyPage('mobil', '0', SIZE, 15 * SIZE);
-    expect(reads.mock.calls.map((call) => call.slice(3))).toEqual([[15 * SIZE, 1]]);
+    // Past the pages read ahead, with the page before it never read.
+    await store.readyPage('mobil', '0', SIZE, (READ_AHEAD + 2) * SIZE);
+    expect(reads.mock.calls.map((call) => call.slice(3))).toEqual([[(READ_AHEAD + 2) * SIZE, 1]]);
   });
 
   it('reads a page once for every request that asks for it while it is on its way', async () => {
