@@ -45,6 +45,8 @@ describe('keyboard order in a browser', () => {
   it('the header\'s button comes first on each page, and every Tab stop is a control with a name', async () => {
     const page = await openApp(ctx.browser, ctx.app);
     await page.getByTestId('entry-card-0').waitFor({ state: 'visible', timeout: 20_000 });
+    // The order is of the page as drawn: the native ad comes in its own time, so it is waited for.
+    await page.getByTestId('test-native-ad').first().waitFor({ state: 'visible', timeout: 20_000 });
     await pageOpened(page, 'home-title');
     const home: Stop[] = [];
     for (let i = 0; i < 10; i++) home.push(await tab(page));
