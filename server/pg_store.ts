@@ -59,12 +59,13 @@ export const READ_AHEAD = 16;
 
 // A page is joined by the server from each entry's ready JSON (`json`, counts included,
 // kept by migrations 002 and 004), in index order: no row is made into JSON on a read, no
-// pieces are put together per entry, and no entry is sorted. Up to READ_AHEAD pages that follow each other come in one run,
-// a row each, numbered from 0; the numbers are a fixed list, so the plan made once fits every
-// run. The run's rows are sorted by number, which makes the server finish every page before
-// it sends the first: the run then arrives at once, not page by page as each is made, and
-// the back end wakes for it once or twice instead of once for each page. It is a prepared
-// statement, so each connection parses it once rather than on every read.
+// pieces are put together per entry, and no entry is sorted. Up to READ_AHEAD pages that
+// follow each other come in one run, a row each, numbered from 0; the numbers are a fixed
+// list, so the plan made once fits every run. The run's rows are sorted by number, which
+// makes the server finish every page before it sends the first: the run then arrives at
+// once, not page by page as each is made, and the back end wakes for it once or twice
+// instead of once for each page. It is a prepared statement, so each connection parses it
+// once rather than on every read.
 export const PAGES_JSON = `
   SELECT n, (
     SELECT '[' || COALESCE(string_agg(json, ','), '') || ']'
@@ -111,8 +112,9 @@ export function connect(url: string, opts: { max?: number; settings?: Record<str
 // to choose, the server reckons a page run's plan dearer without its values and plans every
 // run again, about a fifth of its CPU per run on a large catalogue. Nor does the server
 // compile any of them to machine code (JIT): it does so for a statement it reckons dear,
-// which a page run becomes as the catalogue grows (a run of 16 pages over 1M entries of one
-// kind), and then spends about 7 ms compiling it on every run, against 0.3 ms to run it.
+// which a page run becomes as the catalogue grows (a run of 16 pages just past 1M entries of
+// one kind, of 32 at 1M), and then spends about 7 ms compiling it on every run, against
+// 0.3 ms to run it.
 const STORE_SETTINGS = { plan_cache_mode: 'force_generic_plan', jit: 'off' };
 
 const RENUMBER = `
