@@ -61,7 +61,11 @@ export class ReadyPage {
   private parts: Pieces | null = null;
   private made: { body: Buffer; headers: OutgoingHttpHeaders } | null;
 
-  constructor(body: Buffer) {
+  /** `run`: how many pages were read together with this one, itself included. */
+  constructor(
+    body: Buffer,
+    readonly run = 1,
+  ) {
     this.made = { body, headers: { 'content-type': JSON_TYPE, 'content-length': body.length } };
   }
 
@@ -217,9 +221,9 @@ export class PageCache {
     return held.page;
   }
 
-  /** Whether a page is held, without counting it as read. */
-  has(type: string, pack: string, size: number, offset: number): boolean {
-    return this.kinds.get(type)?.get(pack)?.bySize.get(size)?.has(offset) ?? false;
+  /** The page held, without counting it as read. */
+  peek(type: string, pack: string, size: number, offset: number): ReadyPage | undefined {
+    return this.kinds.get(type)?.get(pack)?.bySize.get(size)?.get(offset)?.page;
   }
 
   /** Takes in a page just read; `ahead` when nobody has asked for it yet. */

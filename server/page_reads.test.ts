@@ -1,7 +1,7 @@
 // How an uncached page is read from the database: what each read costs the engine.
 import Database from 'better-sqlite3';
 import type { Sql } from 'postgres';
-import { connect, PAGES_JSON, PgStore, READ_AHEAD } from './pg_store';
+import { connect, PAGES_JSON, PgStore, MOST_READ_AHEAD } from './pg_store';
 import { normaliseEntry, pageJson, Store } from './store';
 import { tempDir } from './testing/helpers';
 import { postgresForTests } from './testing/postgres';
@@ -93,7 +93,7 @@ describe('a page read on SQLite', () => {
         .finally(() => fresh.end());
       expect(plan[0].JIT?.Functions).toBeGreaterThan(0);
       await plain.unsafe('SELECT pg_stat_statements_reset()');
-      await compiling.readPages('mobil', '0', 30, 0, READ_AHEAD);
+      await compiling.readPages('mobil', '0', 30, 0, MOST_READ_AHEAD);
       const [run] = await plain.unsafe<{ calls: string; jit_functions: string }[]>(
         "SELECT calls, jit_functions FROM pg_stat_statements WHERE query LIKE '%FROM entries%' AND query LIKE '%LIMIT%'",
       );
@@ -136,17 +136,17 @@ describe('a page read on SQLite', () => {
   });
 
   it('keeps each page in memory of its own, never a view of the buffer the driver read it into', async () => {
-    const bodies = (await store.readPages('mobil', '0', 30, 0, READ_AHEAD)).map((page) => page.reply().body);
+    const bodies = (await store.readPages('mobil', '0', 30, 0, MOST_READ_AHEAD)).map((page) => page.reply().body);
     // Pages this size are never cut from Node's shared pool of small buffers.
     expect(Math.min(...bodies.map((body) => body.length))).toBeGreaterThan(Buffer.poolSize / 2);
     expect(bodies.map((body) => body.buffer.byteLength)).toEqual(bodies.map((body) => body.length));
-    expect(new Set(bodies.map((body) => body.buffer)).size).toBe(READ_AHEAD);
+    expect(new Set(bodies.map((body) => body.buffer)).size).toBe(MOST_READ_AHEAD);
   });
 
   it('hands the pages over as the bytes the server sent, never decoding one into a string', async () => {
     const decode = jest.spyOn(Buffer.prototype, 'utf8Slice');
     try {
-      const pages = await store.readPages('mobil', '0', 30, 300, READ_AHEAD);
+      const pages = await store.readPages('mobil', '0', 30, 300, MOST_READ_AHEAD);
       const longest = Math.max(0, ...(decode.mock.calls as [number?, number?][]).map(([start = 0, end = 0]) => end - start));
       // Only the protocol's own short texts are read as text.
       expect(longest).toBeLessThan(Math.min(...pages.map((page) => page.reply().body.length)) / 10);

@@ -50,16 +50,24 @@ export function migrations(dir = MIGRATIONS_DIR): { version: number; name: strin
 }
 
 /**
- * Pages read in one run when a page follows one just read or being read: a walker's next
- * pages are then read with it, and each costs one round trip's share. With 8 an uncached
- * page cost the back end about a sixth more; a walker that stops leaves at most 15 pages
- * read for nothing.
+ * The most pages read in one run. A page that follows one just read or being read is read
+ * with the pages after it, and each costs one round trip's share: a walk's first run is two
+ * pages and each run doubles the one before, so a walker that stops leaves fewer pages read
+ * for nothing than it asked for, and a long walk reads 64 at a time (with 16 an uncached page
+ * cost about a sixth more). A run also holds at most RUN_ENTRIES entries, so one of large
+ * pages stays small in the server's sort and in memory here.
  */
-export const READ_AHEAD = 16;
+export const MOST_READ_AHEAD = 64;
+export const RUN_ENTRIES = 2048;
+
+/** The pages of a walk's next run, after one of `last` pages (0: the page before was not read). */
+export function nextRun(last: number, size: number): number {
+  return Math.max(1, Math.min(2 * last, MOST_READ_AHEAD, Math.floor(RUN_ENTRIES / size)));
+}
 
 // A page is joined by the server from each entry's ready JSON (`json`, counts included,
 // kept by migrations 002 and 004), in index order: no row is made into JSON on a read, no
-// pieces are put together per entry, and no entry is sorted. Up to READ_AHEAD pages that
+// pieces are put together per entry, and no entry is sorted. Up to MOST_READ_AHEAD pages that
 // follow each other come in one run, a row each, numbered from 0; the numbers are a fixed
 // list, so the plan made once fits every run. The run's rows are sorted by number, which
 // makes the server finish every page before it sends the first: the run then arrives at
@@ -71,7 +79,7 @@ export const PAGES_JSON = `
     SELECT '[' || COALESCE(string_agg(json, ','), '') || ']'
     FROM (SELECT json FROM entries
           WHERE type = $1 AND pack = $2 AND kind_position >= $3 + n * $4 ORDER BY kind_position LIMIT $4) AS page) AS body
-  FROM (VALUES ${Array.from({ length: READ_AHEAD }, (_, n) => `(${n})`).join(', ')}) AS pages(n) WHERE n < $5 ORDER BY n`;
+  FROM (VALUES ${Array.from({ length: MOST_READ_AHEAD }, (_, n) => `(${n})`).join(', ')}) AS pages(n) WHERE n < $5 ORDER BY n`;
 
 /** Each connection parses a query once, as a statement of its own, and runs it from then on. */
 const PREPARED = { prepare: true };
@@ -146,8 +154,9 @@ type Changed = [id: string, which: CountKey, value: number, type: string | null,
 /** What a commit changed, and which store made it (its own news it has already applied). */
 type Note = { from: string } & ({ counts: Changed[] } | { catalogue: true });
 
-type Reading = { epoch: number; page: Promise<ReadyPage> };
-const readingKey = (type: string, pack: string, size: number, offset: number) => `${type}\u0000${pack}\u0000${size}\u0000${offset}`;
+/** Pages on their way from the database: `count` pages from `offset`, asked for in `epoch`. */
+type Run = { offset: number; count: number; epoch: number; pages: Promise<ReadyPage[]> };
+const runsKey = (type: string, pack: string, size: number) => `${type}\u0000${pack}\u0000${size}`;
 
 type Row = Omit<Entry, 'seen' | 'download_count'> & { seen: string | null; download_count: string | null };
 type Counted = {
@@ -169,8 +178,8 @@ export class PgStore implements CatalogueStore {
    */
   readonly groupPolicy: Partial<GroupPolicy> = { busyAt: Infinity, openMs: 0 };
   private readonly pageCache = new PageCache();
-  /** Pages being read, by `readingKey`, each with the epoch it was asked for in. */
-  private readonly reading = new Map<string, Reading>();
+  /** Runs being read, by `runsKey`: a few at a time, so a page is looked for in each. */
+  private readonly runs = new Map<string, Run[]>();
   /** Moves on with every change, this instance's or another's: a page read across it is not kept. */
   private epoch = 0;
   private listening = false;
@@ -315,53 +324,55 @@ export class PgStore implements CatalogueStore {
   async readyPage(type: string, pack: string, size: number, offset: number): Promise<ReadyPage> {
     const cached = this.listening ? this.pageCache.get(type, pack, size, offset) : undefined;
     if (cached) return cached;
-    const key = readingKey(type, pack, size, offset);
+    const key = runsKey(type, pack, size);
     // A page already on its way is waited for, unless a change went by since it was asked for.
-    const reading = this.reading.get(key);
-    if (reading !== undefined && reading.epoch === this.epoch) return reading.page;
+    const coming = this.onItsWay(key, size, offset);
+    if (coming) return coming.run.pages.then((read) => read[coming.index]);
     const epoch = this.epoch;
-    const walking =
-      this.listening &&
-      offset >= size &&
-      (this.pageCache.has(type, pack, size, offset - size) || this.reading.get(readingKey(type, pack, size, offset - size))?.epoch === epoch);
-    const count = walking ? READ_AHEAD : 1;
-    const pages = this.readPages(type, pack, size, offset, count);
-    const mine: [string, Reading][] = [];
-    for (let i = 0; i < count; i++) {
-      const one = i === 0 ? key : readingKey(type, pack, size, offset + i * size);
-      const other = this.reading.get(one);
-      if (i > 0 && other !== undefined && other.epoch === epoch) continue;
-      const page = pages.then((read) => read[i]);
-      // A page read ahead may have nobody waiting for it: its failure then reaches nobody.
-      page.catch(() => {});
-      const entry = { epoch, page };
-      this.reading.set(one, entry);
-      mine.push([one, entry]);
-    }
+    const count = nextRun(this.listening && offset >= size ? this.runOf(key, type, pack, size, offset - size) : 0, size);
+    const run: Run = { offset, count, epoch, pages: this.readPages(type, pack, size, offset, count) };
+    let runs = this.runs.get(key);
+    if (runs === undefined) this.runs.set(key, (runs = []));
+    runs.push(run);
     let read: ReadyPage[];
     try {
-      read = await pages;
+      read = await run.pages;
     } finally {
-      for (const [one, entry] of mine) if (this.reading.get(one) === entry) this.reading.delete(one);
+      runs.splice(runs.indexOf(run), 1);
+      if (runs.length === 0 && this.runs.get(key) === runs) this.runs.delete(key);
     }
     // Pages read while a change went by may be older than the change: sent, not kept.
     if (this.listening && epoch === this.epoch) {
       this.pageCache.add(type, pack, size, offset, read[0]);
       for (let i = 1; i < count; i++) {
-        if (!this.pageCache.has(type, pack, size, offset + i * size)) this.pageCache.add(type, pack, size, offset + i * size, read[i], true);
+        if (!this.pageCache.peek(type, pack, size, offset + i * size)) this.pageCache.add(type, pack, size, offset + i * size, read[i], true);
       }
     }
     return read[0];
   }
 
+  /** The run that brings the page, and its place in it, when one asked for since the last change is on its way. */
+  private onItsWay(key: string, size: number, offset: number): { run: Run; index: number } | undefined {
+    for (const run of this.runs.get(key) ?? []) {
+      const index = offset === run.offset ? 0 : (offset - run.offset) / size;
+      if (run.epoch === this.epoch && Number.isInteger(index) && index >= 0 && index < run.count) return { run, index };
+    }
+    return undefined;
+  }
+
+  /** How many pages came with the page, when it is held or on its way; 0 when neither. */
+  private runOf(key: string, type: string, pack: string, size: number, offset: number): number {
+    return this.pageCache.peek(type, pack, size, offset)?.run ?? this.onItsWay(key, size, offset)?.run.count ?? 0;
+  }
+
   async readPages(type: string, pack: string, size: number, offset: number, count: number): Promise<ReadyPage[]> {
     const pages = new Array<ReadyPage>(count);
-    for (let start = 0; start < count; start += READ_AHEAD) {
-      const values = [type, pack, offset + start * size, size, Math.min(READ_AHEAD, count - start)];
+    for (let start = 0; start < count; start += MOST_READ_AHEAD) {
+      const values = [type, pack, offset + start * size, size, Math.min(MOST_READ_AHEAD, count - start)];
       // Each value its own copy of the bytes the server sent (the driver copies it out of its
       // read buffer): no text is made of a page only to be turned back into bytes.
       const rows = await this.sql.unsafe(PAGES_JSON, values, PREPARED).raw();
-      for (const [n, body] of rows) pages[start + Number(n.toString('latin1'))] = new ReadyPage(body);
+      for (const [n, body] of rows) pages[start + Number(n.toString('latin1'))] = new ReadyPage(body, count);
     }
     return pages;
   }

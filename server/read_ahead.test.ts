@@ -1,7 +1,7 @@
-// Pages of a walker read ahead on PostgreSQL, pages on their way waited for once, and no page
-// kept that was read across a change.
+// Pages of a walker read ahead on PostgreSQL in runs that grow as the walk goes on, pages on
+// their way waited for once, and no page kept that was read across a change.
 import fs from 'node:fs';
-import { PgStore, READ_AHEAD } from './pg_store';
+import { PgStore } from './pg_store';
 import type { ReadyPage } from './page_cache';
 import { normaliseEntry, type Entry } from './store';
 import { tempDir } from './testing/helpers';
@@ -9,7 +9,7 @@ import { postgresForTests } from './testing/postgres';
 
 const postgres = postgresForTests('pages read ahead on PostgreSQL');
 const SIZE = 5;
-const ENTRIES = 20 * SIZE;
+const ENTRIES = 1000;
 
 const catalogue = (): Entry[] =>
   Array.from({ length: ENTRIES }, (_, i) => normaliseEntry({ id: `e${i}`, type: 'mobil', pack: '0', seen: '1' }, i));
@@ -36,32 +36,50 @@ function gate(): { passed: Promise<void>; open(): void } {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  it("reads a walker's next pages with the one it asks for, each as a read of its own gives it, and a page asked for alone by itself", async () => {
+  it.each([
+    // Pages of 5: runs of 1, 2, 4 ... 64 pages, then 64 each.
+    [5, 200, [1, 2, 4, 8, 16, 32, 64, 64, 64]],
+    // Pages of 100: no run holds more than 2,048 entries.
+    [100, 60, [1, 2, 4, 8, 16, 20, 20]],
+  ])(
+    "reads a walker's next pages with the one it asks for, each run twice the one before (pages of %i)",
+    async (size, pages, runs) => {
+      const reads = jest.spyOn(store, 'readPages');
+      const fresh = await store.readPages('mobil', '0', size, 0, pages);
+      reads.mockClear();
+      const walked: ReadyPage[] = [];
+      for (let page = 0; page < pages; page++) walked.push(await store.readyPage('mobil', '0', size, page * size));
+      const starts = runs.map((_, i) => runs.slice(0, i).reduce((sum, run) => sum + run, 0));
+      expect(reads.mock.calls.map((call) => call.slice(2))).toEqual(starts.map((start, i) => [size, start * size, runs[i]]));
+      expect(walked.map(text)).toEqual(fresh.map(text));
+    },
+  );
+
+  it('reads a page alone when the page before it was not read, and starts a walk afresh from it', async () => {
     const reads = jest.spyOn(store, 'readPages');
-    const fresh = await store.readPages('mobil', '0', SIZE, 0, 20);
-    reads.mockClear();
-    await store.readyPage('mobil', '0', SIZE, 0);
-    const walked = [await store.readyPage('mobil', '0', SIZE, SIZE)];
-    for (let page = 2; page <= READ_AHEAD; page++) walked.push(await store.readyPage('mobil', '0', SIZE, page * SIZE));
+    for (let page = 0; page < 8; page++) await store.readyPage('mobil', '0', SIZE, page * SIZE);
+    // Past the pages read ahead, with the page before it never read.
+    await store.readyPage('mobil', '0', SIZE, 20 * SIZE);
+    await store.readyPage('mobil', '0', SIZE, 21 * SIZE);
     expect(reads.mock.calls.map((call) => call.slice(3))).toEqual([
       [0, 1],
-      [SIZE, READ_AHEAD],
+      [SIZE, 2],
+      [3 * SIZE, 4],
+      [7 * SIZE, 8],
+      [20 * SIZE, 1],
+      [21 * SIZE, 2],
     ]);
-    expect(walked.map(text)).toEqual(fresh.slice(1, READ_AHEAD + 1).map(text));
-
-    reads.mockClear();
-    // Past the pages read ahead, with the page before it never read.
-    await store.readyPage('mobil', '0', SIZE, (READ_AHEAD + 2) * SIZE);
-    expect(reads.mock.calls.map((call) => call.slice(3))).toEqual([[(READ_AHEAD + 2) * SIZE, 1]]);
   });
 
   it('reads a page once for every request that asks for it while it is on its way', async () => {
     const reads = jest.spyOn(store, 'readPages');
-    const pages = await Promise.all([0, 0, 0, 1, 2, 2].map((page) => store.readyPage('mobil', '0', SIZE, (8 + page) * SIZE)));
-    // Page 8 is read alone; 9 follows a page on its way, so it comes with the pages after it.
+    const pages = await Promise.all([0, 0, 0, 1, 2, 2, 3].map((page) => store.readyPage('mobil', '0', SIZE, (8 + page) * SIZE)));
+    // Page 8 is read alone; 9 follows a page on its way, so it comes with the page after it,
+    // and 11 follows that run of two with a run of four.
     expect(reads.mock.calls.map((call) => call.slice(3))).toEqual([
       [8 * SIZE, 1],
-      [9 * SIZE, READ_AHEAD],
+      [9 * SIZE, 2],
+      [11 * SIZE, 4],
     ]);
     expect(new Set(pages.slice(0, 3)).size).toBe(1);
     expect((JSON.parse(text(pages[5])) as Entry[])[0].id).toBe(`e${10 * SIZE}`);
