@@ -40,6 +40,11 @@ export interface CatalogueStore {
   config(): Awaitable<unknown[]>;
   setConfig(rows: unknown[]): Awaitable<void>;
   close(): Awaitable<void>;
+  /**
+   * Closes a catalogue this open made (`created`), nothing stored in it since, and undoes it:
+   * the next open makes it again and writes its seed. Throws on one it found.
+   */
+  discard(): Awaitable<void>;
 }
 
 /** The store of a data folder: on PostgreSQL when `databaseUrl` is given, else SQLite there. */

@@ -3,8 +3,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { arrayElements, importCatalogue } from './import';
+import { SAMPLE_SIZE } from './sample';
 import { Store } from './store';
 import { page, startTestServer, tempDir } from './testing/helpers';
+import { storeEngines } from './testing/stores';
 
 const REPO = path.resolve(__dirname, '..');
 const FIRST_PAGE = 'type=mobil&pack=0&to=30&from=0';
@@ -166,16 +168,26 @@ describe('catalogue import', () => {
     await expect(importCatalogue(damaged, json)).rejects.toThrow(/catalogue\.sqlite is empty/);
   });
 
-  it.each([
-    ['an entry without an id', '[{"id":"1"},{"name":"no id"}]'],
-    ['broken JSON far into the file', '[{"id":"1"},{"id":"2"},{"id":2x}]'],
-  ])('leaves no catalogue in a new data folder when the file has %s, so its first start still gets the sample', async (_case, text) => {
-    const fresh = path.join(dir, `fresh-${text.length}`);
-    await expect(importCatalogue(fresh, writeJson(`bad-${text.length}.json`, text))).rejects.toThrow();
-    expect(fs.readdirSync(fresh).filter((name) => name.startsWith('catalogue.sqlite'))).toEqual([]);
-    const store = Store.open(fresh, 'sample');
-    expect(store.all().length).toBeGreaterThan(0);
-    store.close();
+});
+
+describe.each(storeEngines('a failed import into a new catalogue on PostgreSQL'))('a failed import into a new catalogue on $name', (engine) => {
+  const dir = tempDir('import-failed');
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+  (engine.available ? it.each : it.skip.each)([
+    ['an entry without an id', '[{"id":"1"},{"name":"no id"}]', false],
+    ['broken JSON far into the file', '[{"id":"1"},{"id":"2"},{"id":2x}]', false],
+    ['an entry without an id, merged', '[{"id":"1"},{"name":"no id"}]', true],
+  ])('leaves none behind when the file has %s, so its first start still gets the sample', async (_case, text, merge) => {
+    const place = await engine.place();
+    const file = path.join(dir, `bad-${text.length}.json`);
+    fs.writeFileSync(file, text);
+    await expect(importCatalogue(place.dataDir, file, { databaseUrl: place.url, merge })).rejects.toThrow(file);
+    const store = await engine.open(place, 'sample');
+    try {
+      expect([store.created, await store.count()]).toEqual([true, SAMPLE_SIZE]);
+    } finally {
+      await store.close();
+    }
   });
 });
 

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { fileInside, safeName } from './static_file';
 import { openStore, type CatalogueStore } from './catalogue_store';
-import { BadEntry, DATABASE_FILE, ENTRY_KEYS, FILE_FOLDERS, normaliseEntry, type Entry, type FileFolder } from './store';
+import { BadEntry, ENTRY_KEYS, FILE_FOLDERS, normaliseEntry, type Entry, type FileFolder } from './store';
 
 export type ImportOptions = {
   /** Holds images/, livery/ and file/, whose files are copied into the data folder. */
@@ -153,10 +153,6 @@ export async function importCatalogue(dataDir: string, jsonFile: string, opts: I
   const elements = arrayElements(jsonFile);
   let first: IteratorResult<unknown>;
   let store: CatalogueStore;
-  // A failed import into a folder without a catalogue leaves none behind, so the next start
-  // gives it the sample as it would have.
-  const databaseFile = opts.databaseUrl ? null : path.join(dataDir, DATABASE_FILE);
-  const fresh = databaseFile !== null && !fs.existsSync(databaseFile);
   // A file that is no array (or not there) is refused before any store is opened or made.
   try {
     first = elements.next();
@@ -198,10 +194,9 @@ export async function importCatalogue(dataDir: string, jsonFile: string, opts: I
       if (opts.merge) updated = (await store.mergeEntries(entries())).updated;
       else await store.replaceEntries(entries());
     } catch (error) {
-      if (fresh) {
-        await store.close();
-        for (const suffix of ['', '-wal', '-shm']) fs.rmSync(databaseFile + suffix, { force: true });
-      }
+      // A failed import into a place without a catalogue leaves none behind, so the next
+      // start gives it the sample as it would have.
+      if (store.created) await store.discard();
       throw named(error);
     } finally {
       elements.return(undefined);

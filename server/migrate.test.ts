@@ -3,6 +3,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { CATALOGUE_PAGE_PATH } from '../src/api/backend_paths';
+import Database from 'better-sqlite3';
+import { migrateToPostgres } from './migrate';
+import { PgStore } from './pg_store';
+import { SAMPLE_SIZE } from './sample';
+import { normaliseEntry, Store } from './store';
 import { control, rawRequest, startTestServer, tempDir } from './testing/helpers';
 import { postgresForTests } from './testing/postgres';
 
@@ -55,6 +60,26 @@ describe('npm run migrate -- --to postgres', () => {
     fs.rmSync(dataDir, { recursive: true, force: true });
     // Four commands and three back ends, each a process of its own.
   }, 60_000);
+
+  maybe('leaves no catalogue behind in a new database when the copy fails, so its first start still gets the sample', async () => {
+    const dataDir = tempDir('migrate-fails');
+    const source = Store.open(dataDir, 'empty');
+    source.replaceEntries([normaliseEntry({ id: '1', name: 'ab', type: 'mobil', pack: '0' }, 0)]);
+    source.close();
+    // A NUL written by hand, past the store's checks: PostgreSQL keeps none.
+    const db = new Database(source.databaseFile);
+    db.prepare("UPDATE entries SET name = 'a' || char(0) || 'b'").run();
+    db.close();
+    const url = await postgres.server().database();
+    await expect(migrateToPostgres(dataDir, url)).rejects.toThrow('0x00');
+    const store = await PgStore.open(dataDir, 'sample', url);
+    try {
+      expect([store.created, await store.count()]).toEqual([true, SAMPLE_SIZE]);
+    } finally {
+      await store.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
 
   it.each([
     ['no --to', [], { DATABASE_URL: 'postgresql://x@%2Ftmp/y' }, 2, 'usage: DATABASE_URL='],

@@ -107,6 +107,10 @@ export async function migrateToPostgres(dataDir: string, url: string, opts: { re
     }
     await target.replaceEntries(sqliteEntries(file));
     await target.setConfig(config);
+  } catch (error) {
+    // A copy that fails into a database without a catalogue leaves none behind, as an import does.
+    if (target.created) await target.discard();
+    throw error;
   } finally {
     await target.close();
   }

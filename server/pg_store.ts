@@ -574,6 +574,13 @@ export class PgStore implements CatalogueStore {
     // The listening connection too.
     await this.sql.end();
   }
+
+  async discard(): Promise<void> {
+    if (!this.created) throw new Error('the catalogue was there before: it is not discarded');
+    // The schema stays: without its mark the next open takes the catalogue for a new one.
+    await this.sql.unsafe("DELETE FROM meta WHERE key = 'initialised'");
+    await this.close();
+  }
 }
 
 /** Entries after the stored ones, in batches, each numbered within its type and pack. */

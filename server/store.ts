@@ -544,4 +544,10 @@ export class Store implements CatalogueStore {
     clearTimeout(this.versionTimer);
     this.db.close();
   }
+
+  discard(): void {
+    if (!this.created) throw new Error(`${this.databaseFile} was there before: it is not discarded`);
+    this.close();
+    for (const part of ['', '-wal', '-shm']) fs.rmSync(this.databaseFile + part, { force: true });
+  }
 }

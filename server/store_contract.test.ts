@@ -32,6 +32,17 @@ describe.each(engines.map((engine) => [engine.name, engine] as [string, Engine])
     await store?.close();
   });
 
+  maybe('discards a catalogue this open made, so the next open makes it again from its seed, and refuses to discard one it found', async () => {
+    await (await open()).discard();
+    await open('sample');
+    expect([store.created, await store.count()]).toEqual([true, SAMPLE_SIZE]);
+    await store.close();
+    await open();
+    expect(store.created).toBe(false);
+    await expect(Promise.resolve().then(() => store.discard())).rejects.toThrow('there before');
+    expect(await store.count()).toBe(SAMPLE_SIZE);
+  });
+
   maybe('writes each page as JSON.stringify writes its entries, whatever text they hold, at any depth', async () => {
     await open();
     await store.replaceEntries(
