@@ -234,9 +234,9 @@ export class PgStore implements CatalogueStore {
   }
 
   /**
-   * Migrates and, on a new catalogue, stores `seed` and marks it made, all in one transaction:
-   * of instances that start together, one seeds and the others find it seeded. True when
-   * this call made it.
+   * Migrates and, on a new catalogue (no mark, no entries), stores `seed` and marks it made,
+   * all in one transaction: of instances that start together, one seeds and the others find
+   * it seeded. True when this call made it.
    */
   private static async setUp(sql: Sql, url: string, seed: Entry[]): Promise<boolean> {
     return sql.begin(async (tx) => {
@@ -257,8 +257,10 @@ export class PgStore implements CatalogueStore {
         await tx.unsafe('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [migration.version, migration.name]);
       }
       const made = await tx.unsafe("INSERT INTO meta (key, value) VALUES ('initialised', '1') ON CONFLICT DO NOTHING RETURNING key");
-      if (made.length === 1) await insertAll(tx, seed);
-      return made.length === 1;
+      // Entries whose mark was lost are a catalogue all the same: no seed goes in among them.
+      if (made.length === 0 || (await tx.unsafe('SELECT 1 FROM entries LIMIT 1')).length > 0) return false;
+      await insertAll(tx, seed);
+      return true;
     });
   }
 

@@ -229,6 +229,23 @@ const postgres = engines.find((engine) => engine.name === 'PostgreSQL')!;
     }
   });
 
+  it('takes entries whose mark was lost for a catalogue found, with no sample put among them', async () => {
+    const first = await postgres.open(place, 'empty');
+    await first.replaceEntries(entries([{ id: 'a', type: 'mobil', pack: '0' }]));
+    await first.close();
+    const client = connect(place.url!, { max: 1 });
+    await client.unsafe("DELETE FROM meta WHERE key = 'initialised'");
+    await client.end();
+    for (let start = 0; start < 2; start++) {
+      const store = await postgres.open(place, 'sample');
+      try {
+        expect([store.created, (await store.all()).map((entry) => entry.id)]).toEqual([false, ['a']]);
+      } finally {
+        await store.close();
+      }
+    }
+  });
+
   it('lets instances that start together migrate and seed once', async () => {
     const stores = await Promise.all(Array.from({ length: 4 }, () => postgres.open(place, 'sample')));
     try {
