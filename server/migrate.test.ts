@@ -61,7 +61,7 @@ describe('npm run migrate -- --to postgres', () => {
     // Four commands and three back ends, each a process of its own.
   }, 60_000);
 
-  maybe('leaves no catalogue behind in a new database when the copy fails, so its first start still gets the sample', async () => {
+  maybe('names the entry a copy cannot take, and leaves no catalogue behind in a new database, so its first start still gets the sample', async () => {
     const dataDir = tempDir('migrate-fails');
     const source = Store.open(dataDir, 'empty');
     source.replaceEntries([normaliseEntry({ id: '1', name: 'ab', type: 'mobil', pack: '0' }, 0)]);
@@ -71,7 +71,7 @@ describe('npm run migrate -- --to postgres', () => {
     db.prepare("UPDATE entries SET name = 'a' || char(0) || 'b'").run();
     db.close();
     const url = await postgres.server().database();
-    await expect(migrateToPostgres(dataDir, url)).rejects.toThrow('0x00');
+    await expect(migrateToPostgres(dataDir, url)).rejects.toThrow(`entry 0 (id 1) of ${source.databaseFile}: its name holds a NUL character`);
     const store = await PgStore.open(dataDir, 'sample', url);
     try {
       expect([store.created, await store.count()]).toEqual([true, SAMPLE_SIZE]);

@@ -33,10 +33,18 @@ function* sqliteEntries(file: string): Generator<Entry> {
     const rows = db.prepare(`SELECT ${ENTRY_KEYS.join(', ')} FROM entries ORDER BY position`).iterate() as IterableIterator<
       Record<string, string | number | null>
     >;
+    let index = 0;
     for (const row of rows) {
       const entry = {} as Entry;
-      for (const key of ENTRY_KEYS) entry[key] = row[key] === null ? null : String(row[key]);
+      for (const key of ENTRY_KEYS) {
+        entry[key] = row[key] === null ? null : String(row[key]);
+        // Only written by hand (the store refuses one); PostgreSQL's own message names no entry.
+        if (entry[key]?.includes('\u0000')) {
+          throw new Error(`entry ${index} (id ${String(row.id)}) of ${file}: its ${key} holds a NUL character, which PostgreSQL cannot keep; nothing copied`);
+        }
+      }
       yield entry;
+      index += 1;
     }
   } finally {
     db.close();
