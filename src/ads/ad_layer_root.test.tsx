@@ -5,10 +5,14 @@ import { Pressable, Text } from 'react-native';
 import { recordDiagnostics } from '../test/diagnostics';
 import { renderApp } from '../test/render';
 import { installTestAds } from '../test/test_ads';
+import { controlledTime } from '../test/time';
 import { UnityAdsManager } from './ads';
 
 recordDiagnostics();
 const ads = installTestAds();
+// The stack's first card ends its opening animation on a timer: on the test's clock it runs
+// inside act(), never between two steps of the test.
+const time = controlledTime();
 
 function Page({ onDone }: { onDone: () => void }) {
   return (
@@ -21,6 +25,7 @@ function Page({ onDone }: { onDone: () => void }) {
 it('covers the page with the video and hands back to it after "Skip"', async () => {
   const done = jest.fn();
   renderApp(<Page onDone={done} />);
+  await time.pass(100);
   await act(() => ads.start());
   await act(async () => fireEvent.press(screen.getByTestId('watch')));
   await act(() => ads.advance());
