@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { tempDir } from './testing/helpers';
@@ -69,3 +70,37 @@ describe('stopping the back end', () => {
   }, 15_000);
 });
 
+
+// A heap shaped like a walking client's: objects that live through a few young collections
+// and then die, a page's buffer with every twentieth, the loop turning between bursts.
+const WALK_SHAPED_HEAP = `
+const { PerformanceObserver, constants } = require('node:perf_hooks');
+let full = 0;
+new PerformanceObserver((list) => {
+  for (const entry of list.getEntries()) if (entry.detail.kind === constants.NODE_PERFORMANCE_GC_MAJOR) full++;
+}).observe({ entryTypes: ['gc'] });
+const ring = new Array(40000);
+let at = 0;
+(async () => {
+  for (let burst = 0; burst < 3000; burst++) {
+    for (let i = 0; i < 1000; i++) {
+      ring[at] = { burst, i, pair: [burst, i], name: burst + '/' + i, body: i % 20 === 0 ? Buffer.alloc(9000) : null };
+      at = (at + 1) % ring.length;
+    }
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  setTimeout(() => console.log(full), 50);
+})();
+`;
+
+describe("the back end's heap", () => {
+  const nodeFlags = BACKEND_ARGS.slice(0, BACKEND_ARGS.indexOf('--import'));
+  const fullCollections = (flags: readonly string[]) => Number(execFileSync(process.execPath, [...flags, '-e', WALK_SHAPED_HEAP], { encoding: 'utf8' }));
+
+  it('holds off full collections of short-lived garbage that young collections missed: at most half as many as V8 sizes it alone', () => {
+    const alone = fullCollections(nodeFlags.filter((flag) => !flag.startsWith('--initial-old-space-size')));
+    const given = fullCollections(nodeFlags);
+    expect(alone).toBeGreaterThanOrEqual(6);
+    expect(given).toBeLessThanOrEqual(alone / 2);
+  });
+});

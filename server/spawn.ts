@@ -11,9 +11,12 @@ const REPO_ROOT = path.resolve(__dirname, '..');
  * Node's arguments for the back end, as `npm run server` gives them too. One thread collects
  * its garbage: on a heap this small, V8's helper threads spent more CPU (about 40 µs per page
  * read from PostgreSQL) than the main thread spends doing the same work alone (under 5 µs),
- * and beside other instances they take cores from them.
+ * and beside other instances they take cores from them. The old generation starts at 128 MB:
+ * V8 sizes it from the live heap (about 20 MB here), and a walk of uncached pages, whose
+ * buffers and reply objects outlive young collections, then ran a full collection every
+ * thousand pages or so, about a tenth of an uncached page's CPU.
  */
-export const BACKEND_ARGS = ['--single-threaded-gc', '--import', 'tsx', 'server/main.ts'] as const;
+export const BACKEND_ARGS = ['--single-threaded-gc', '--initial-old-space-size=128', '--import', 'tsx', 'server/main.ts'] as const;
 
 export type BackendProcessOptions = {
   /** The server's environment on top of this process's: HOST, PORT, DATA_DIR, TEST_MODE, … */
