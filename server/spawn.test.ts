@@ -70,7 +70,6 @@ describe('stopping the back end', () => {
   }, 15_000);
 });
 
-
 // A heap shaped like a walking client's: objects that live through a few young collections
 // and then die, a page's buffer with every twentieth, the loop turning between bursts.
 const WALK_SHAPED_HEAP = `
