@@ -26,22 +26,24 @@ function serve(env: Record<string, string>): Serve {
   return { child, out: () => out, err: () => err, exited };
 }
 
-async function listening(running: Serve): Promise<string> {
+// Each line is its own write, so a pipe may hand them over apart: wait for the one wanted.
+async function printed(running: Serve, wanted: RegExp | string): Promise<string> {
   for (let waited = 0; waited < 30_000; waited += 50) {
-    const match = /listening on (http:\/\/\S+)/.exec(running.out());
-    if (match) return match[1];
+    const out = running.out();
+    const match = typeof wanted === 'string' ? out.includes(wanted) && [wanted] : wanted.exec(out);
+    if (match) return match[match.length - 1];
     if (running.child.exitCode !== null) throw new Error(`serve exited (${running.child.exitCode}):\n${running.err()}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-  throw new Error(`serve did not listen:\n${running.out()}\n${running.err()}`);
+  throw new Error(`serve did not print ${wanted}:\n${running.out()}\n${running.err()}`);
 }
 
 describe('npm run serve', () => {
   it('serves the export at / and the back end beside it on one port, and ends with it on SIGTERM', async () => {
     const running = serve({});
     try {
-      const url = await listening(running);
-      expect(running.out()).toContain(`open ${url}/ in a browser`);
+      const url = await printed(running, /listening on (http:\/\/\S+)/);
+      await printed(running, `open ${url}/ in a browser`);
       expect(await (await fetch(`${url}/`)).text()).toContain('the export of this test');
       const config = await fetch(`${url}${CONFIG_PATH}`);
       expect(config.status).toBe(200);
