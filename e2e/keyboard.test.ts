@@ -21,6 +21,24 @@ async function waitForFocus(page: Page, id: string, step: string): Promise<void>
   });
 }
 
+/**
+ * What the page did from now on, in order, for a failure to tell: focus moves, keys and the
+ * app's console lines, on one clock.
+ */
+async function trace(page: Page): Promise<() => string> {
+  const lines: string[] = [];
+  const start = Date.now();
+  const note = (line: string) => lines.push(`${Date.now() - start} ms ${line}`);
+  page.on('console', (message) => note(`console: ${message.text()}`));
+  await page.exposeFunction('noteForTest', note);
+  await page.evaluate(`(() => {
+    const name = (el) => (el instanceof Element ? el.getAttribute('data-testid') || el.tagName : String(el));
+    document.addEventListener('focusin', (e) => window.noteForTest('focus ' + name(e.target)), true);
+    document.addEventListener('keydown', (e) => window.noteForTest('key ' + e.key + ' on ' + name(e.target)), true);
+  })()`);
+  return () => lines.slice(-40).join('\n');
+}
+
 /** Presses Tab until `id` has focus; fails after `limit` presses. */
 async function tabTo(page: Page, id: string, limit = 12): Promise<void> {
   for (let i = 0; i < limit; i++) {
@@ -47,6 +65,7 @@ describe('accessibility in a browser', () => {
     const page = await openApp(ctx.browser, ctx.app);
     const urls: string[] = [];
     page.context().on('request', (request) => urls.push(request.url()));
+    const traced = await trace(page);
     await page.getByTestId('entry-card-0').waitFor({ state: 'visible', timeout: 20_000 });
     await waitForFocus(page, 'home-title', 'the list opens with focus on its title');
 
@@ -109,12 +128,14 @@ describe('accessibility in a browser', () => {
     const downloadScreen = page.getByTestId('download-screen');
     await page.getByTestId('snack-message').waitFor({ state: 'detached', timeout: 10_000 });
     await page.keyboard.press('Enter');
-    // Once seen staying in a clean-clone run, cause unknown: say what was on screen.
+    // Seen staying twice (a clean-clone run, a whole run of the journeys), cause unknown:
+    // say what was on screen and what led there.
     await downloadScreen.waitFor({ state: 'detached' }).catch(async (error: unknown) => {
       const shown = async (id: string) => page.getByTestId(id).count();
       throw new Error(
         `the page stayed after one press of its back button (focus on ${await focusedId(page)}, ` +
-          `titled messages ${await shown('titled-message')}, snack messages ${await shown('snack-message')}): ${(error as Error).message}`,
+          `titled messages ${await shown('titled-message')}, snack messages ${await shown('snack-message')}): ${(error as Error).message}\n` +
+          `what the page did last:\n${traced()}`,
       );
     });
     await waitForFocus(page, `entry-card-${CODED}`, 'going back gives focus to the card');
