@@ -27,11 +27,12 @@ function serve(env: Record<string, string>): Serve {
 }
 
 // Each line is its own write, so a pipe may hand them over apart: wait for the one wanted.
+// Answers the text, or what the pattern's group caught.
 async function printed(running: Serve, wanted: RegExp | string): Promise<string> {
   for (let waited = 0; waited < 30_000; waited += 50) {
     const out = running.out();
-    const match = typeof wanted === 'string' ? out.includes(wanted) && [wanted] : wanted.exec(out);
-    if (match) return match[match.length - 1];
+    const found = typeof wanted === 'string' ? (out.includes(wanted) ? wanted : null) : (wanted.exec(out)?.[1] ?? null);
+    if (found !== null) return found;
     if (running.child.exitCode !== null) throw new Error(`serve exited (${running.child.exitCode}):\n${running.err()}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
